@@ -15,11 +15,7 @@ export interface ByteStream {
    * Starts delivering chunks. `onError` receives read failures; `onDone` is called once when the
    * stream ends (device closed, end of file). Returns a function that stops the delivery.
    */
-  listen(
-    onData: (chunk: Uint8Array) => void,
-    onError?: (error: unknown) => void,
-    onDone?: () => void,
-  ): Cancel;
+  listen(onData: (chunk: Uint8Array) => void, onError?: (error: unknown) => void, onDone?: () => void): Cancel;
 }
 
 /** A writable byte sink with an explicit flush, like a serial device opened for writing. */
