@@ -22,7 +22,7 @@ export interface DeploymentSettings {
     street: string;
     satellite: string;
     googleSatelite: string;
-    /** Carto basemaps domain; tiles are fetched from "{s}." + this domain. */
+    /** Labels overlay (Carto basemaps); may hold "{s}" for the subdomain, as in "https://{s}.basemaps.cartocdn.com". */
     labels: string;
   };
   /** Scheme and host of the cloud service that receives records and answers version checks. */
@@ -45,7 +45,7 @@ export const DEFAULT_DEPLOYMENT_SETTINGS: Readonly<DeploymentSettings> = Object.
     street: 'https://tile.openstreetmap.org',
     satellite: 'https://server.arcgisonline.com',
     googleSatelite: 'https://mt1.google.com',
-    labels: 'basemaps.cartocdn.com',
+    labels: 'https://{s}.basemaps.cartocdn.com',
   },
   cloudBaseUrl: 'https://gcs-cloud.invalid',
   developerAccessCode: '000',
