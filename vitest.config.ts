@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'e2e/**/*.test.ts'],
     environment: 'node',
+    reporters: ['default', './test/support/summary_reporter.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     // Browser tests start Chromium and the host; keep them from competing with each other.
