@@ -1,0 +1,10 @@
+// The MAVLink 2 codec with the common dialect: message records, enums, parser, frame builder, CRC.
+export * from './generated/messages.js';
+export * from './generated/enums.js';
+export { MavlinkMessage, type MessageFields, type MavlinkMessageClass } from './mavlink_message.js';
+export type { MavlinkFieldInfo, MavlinkFieldType, MavlinkMessageInfo } from './mavlink_message_info.js';
+export type { MavlinkFrame } from './mavlink_frame.js';
+export { MavlinkRegistry } from './mavlink_registry.js';
+export { MavlinkParser, type MavlinkParserOptions } from './parser.js';
+export { buildFrame } from './builder.js';
+export { X25_INIT, crcAccumulate, x25Crc } from './crc.js';
