@@ -1,4 +1,8 @@
 import { BroadcastStream } from './broadcast_stream.js';
+import { LocationPermissionCheck } from './location_permission.js';
+import { FLIGHT_LOG_RECORDS, PREFLIGHT_RECORDS, RecordFiles, type RecordData } from './record_files.js';
+import { RecordSync } from './record_sync.js';
+import { UpdateCheck, type UpdatePrompt } from './update_check.js';
 
 /**
  * App-wide helpers that are not tied to one screen. A small facade: each group of helpers lives in
@@ -14,6 +18,44 @@ export class AppUtils {
   static get notificationController(): BroadcastStream<string> {
     if (AppUtils._notificationController === null) AppUtils._notificationController = new BroadcastStream<string>();
     return AppUtils._notificationController;
+  }
+
+  // Record files and their upload (record_files, record_sync): never fail, report on the console.
+  static saveFlightLog(record: RecordData): Promise<void> {
+    return RecordFiles.save(FLIGHT_LOG_RECORDS, record);
+  }
+  static savePreFlight(record: RecordData): Promise<void> {
+    return RecordFiles.save(PREFLIGHT_RECORDS, record);
+  }
+  static syncPendingLogs(): Promise<void> {
+    return RecordSync.syncPending(FLIGHT_LOG_RECORDS);
+  }
+  static syncPendingPreFlight(): Promise<void> {
+    return RecordSync.syncPending(PREFLIGHT_RECORDS);
+  }
+  static _performUploadFlightLog(record: RecordData): Promise<boolean> {
+    return RecordSync.upload(FLIGHT_LOG_RECORDS, record);
+  }
+  static _performUploadPreFlightData(record: RecordData): Promise<boolean> {
+    return RecordSync.upload(PREFLIGHT_RECORDS, record);
+  }
+
+  // Update check and location permission (update_check, location_permission).
+  static checkUpdate(context: UpdatePrompt): Promise<void> {
+    return UpdateCheck.checkUpdate(context);
+  }
+  static _showUpdateDialog(context: UpdatePrompt, version: string): void {
+    UpdateCheck.showUpdateDialog(context, version);
+  }
+  static get downloadUrl(): string {
+    return UpdateCheck.downloadUrl;
+  }
+  /** What the prompt's "Update Now" does. */
+  static openDownloadUrl(): Promise<void> {
+    return UpdateCheck.openDownloadUrl();
+  }
+  static checkAndRequestLocationPermission(): Promise<void> {
+    return LocationPermissionCheck.checkAndRequestLocationPermission();
   }
 
   /** Forgets the feed (tests). */
