@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
+import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
+import {
+  GlobalPositionInt,
+  HomePosition,
+  MavlinkParser,
+  MissionCount,
+  MissionItemInt,
+  MissionRequestInt,
+  MissionRequestList,
+  RcChannels,
+} from '../../../src/core/mavlink/index.js';
+import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
+import { setPlatform } from '../../../src/core/platform/platform_registry.js';
+import { MavlinkDispatch } from '../../../src/core/services/mavlink_dispatch.js';
+import { MavlinkLink } from '../../../src/core/services/mavlink_link.js';
+import { commandChoiceChanges } from '../../../src/core/services/mission_choices.js';
+import { MissionInterface } from '../../../src/core/services/mission_interface.js';
+import { BroadcastStream } from '../../../src/core/utils/broadcast_stream.js';
+import { ScriptedMissionVehicle, VEHICLE_COMPONENT_ID, VEHICLE_SYSTEM_ID } from './scripted_mission_vehicle.js';
+
+const HOME = { latitude: -78001234, longitude: 1103605678, altitude: 113000 };
+
+/**
+ * The app's side of the vehicle link as the handler composes it: serial link and send queue, parser,
+ * dispatch into the store and the mission interface, over the in-memory device pipe.
+ */
+async function connectApp() {
+  const memory = new MemoryPlatform();
+  setPlatform(memory);
+  const pipe = memory.device.pipe(DeploymentConfig.values.serialDevice);
+  const statuses: string[] = [];
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const onStatus = (text: string) => {
+    statuses.push(text);
+    for (const w of waiters.filter((w) => w.text === text)) w.resolve();
+  };
+
+  const parser = new MavlinkParser();
+  const link = new MavlinkLink(
+    (bytes) => parser.parse(bytes),
+    () => {},
+  );
+  const missions = new MissionInterface({ link: { queueMessage: (m) => link._queueMessage(m) }, onStatus });
+  const dispatch = new MavlinkDispatch(
+    {
+      handleParamValue: () => {},
+      ackHandler: () => {},
+      calibratingMsgFilter: () => {},
+      magCalReportHandler: () => {},
+      captureRcChannels: () => {},
+      handleMissionMessage: (m) => missions.missionHandler.handleIncomingMessage(m),
+      monitorFlightStatus: () => {},
+    },
+    new BroadcastStream<GlobalPositionInt>(),
+    new BroadcastStream<RcChannels>(),
+  );
+  const cancelFrames = parser.frames.listen((frame) => dispatch.onFrame(frame));
+
+  const vehicle = new ScriptedMissionVehicle((bytes) => pipe.feed(bytes));
+  const cancelWrites = pipe.onWrite((bytes) => vehicle.receive(bytes));
+  await link.openPort();
+
+  return {
+    missions,
+    vehicle,
+    statuses,
+    /** Resolves when the operator is shown this text. */
+    shown: (text: string) =>
+      new Promise<void>((resolve) => {
+        if (statuses.includes(text)) resolve();
+        else waiters.push({ text, resolve });
+      }),
+    close: async () => {
+      cancelFrames();
+      cancelWrites();
+      missions.dispose();
+      await link.close();
+    },
+  };
+}
+
+type App = Awaited<ReturnType<typeof connectApp>>;
+
+/** Resolves when the store satisfies the condition, checked after every frame the app receives. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('mission round trip over the vehicle link', () => {
+  let app: App | null = null;
+
+  beforeEach(() => {
+    MavlinkData.reset();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    MavlinkData.reset();
+    vi.restoreAllMocks();
+  });
+
+  it('uploads a mission with a payload item and downloads the same mission back', async () => {
+    app = await connectApp();
+    app.vehicle.sendHeartbeat();
+    await until(() => MavlinkData.vehicleSystemId !== null);
+    expect([MavlinkData.vehicleSystemId, MavlinkData.vehicleComponentId]).toEqual([
+      VEHICLE_SYSTEM_ID,
+      VEHICLE_COMPONENT_ID,
+    ]);
+    MavlinkData.homePosition = new HomePosition(HOME);
+
+    // The operator plans: waypoint, waypoint turned into Payload Open, waypoint.
+    app.missions.addMapWaypoint({ latitude: -7.8001, longitude: 110.3601 }, 25.3);
+    app.missions.addMapWaypoint({ latitude: -7.8002, longitude: 110.3602 }, 30);
+    app.missions.addMapWaypoint({ latitude: -7.8003, longitude: 110.3603 }, 35);
+    app.missions.updateWaypointParams(2, commandChoiceChanges(99001));
+    app.missions.updateWaypointParams(1, { param1: 3 });
+    const planned = MavlinkData.missionWaypoints.map(fieldsOf);
+
+    app.missions.writeWaypoints();
+    await app.shown('Upload Success');
+
+    const fromApp = app.vehicle.received.map((f) => f.message.msgName);
+    expect(fromApp).toEqual(['MISSION_COUNT', ...Array(6).fill('MISSION_ITEM_INT')]);
+    expect((app.vehicle.received[0]!.message as MissionCount).count).toBe(6);
+    expect(app.vehicle.received.every((f) => f.systemId === 251 && f.componentId === 6 && f.version === 2)).toBe(true);
+    const stored = app.vehicle.stored.map((i) => [i.seq, i.command, i.param1, i.param2, i.current]);
+    expect(stored).toEqual([
+      [0, 16, 0, 0, 1],
+      [1, 16, 3, 0, 0],
+      [2, 16, 1, 0, 0],
+      [3, 183, 5, 1900, 0],
+      [4, 93, 1, 1900, 0],
+      [5, 16, 0, 0, 0],
+    ]);
+    expect([app.vehicle.stored[0]!.x, app.vehicle.stored[0]!.y]).toEqual([HOME.latitude, HOME.longitude]);
+    expect(app.statuses).toEqual([
+      'Uploading Mission',
+      ...[1, 2, 3, 4, 5, 6].map((n) => `Sending Item: ${n}/6`),
+      'Upload Success',
+    ]);
+
+    // The operator clears the plan and reads the vehicle's mission back.
+    app.missions.clearMission();
+    app.statuses.length = 0;
+    app.vehicle.received.length = 0;
+    app.missions.readWaypoints();
+    await app.shown('Mission Download Success');
+
+    expect(app.vehicle.received.map((f) => f.message.msgName)).toEqual([
+      MissionRequestList.MSG_NAME,
+      ...Array(6).fill(MissionRequestInt.MSG_NAME),
+    ]);
+    expect(app.statuses).toEqual([
+      'Requesting Mission List...',
+      'Getting 6 item',
+      ...[1, 2, 3, 4, 5].map((n) => `Downloading Mission ${n}/5`),
+      'Mission Download Success',
+    ]);
+    // The triple folds back into the payload item at its place; the vehicle's numbers stay (1, 2, 5), and
+    // reals come back as the 32-bit floats they travelled as.
+    const asTravelled = (item: ReturnType<typeof fieldsOf>) => ({ ...item, z: Math.fround(item.z) });
+    expect(MavlinkData.missionWaypoints.map(fieldsOf)).toEqual([
+      asTravelled(planned[0]!),
+      asTravelled({ ...planned[1]!, seq: 2 }),
+      asTravelled({ ...planned[2]!, seq: 5 }),
+    ]);
+  });
+});
+
+function fieldsOf(item: MissionItemInt) {
+  const { seq, command, frame, param1, param2, param3, param4, x, y, z } = item;
+  const { target_system, target_component, current, autocontinue, mission_type } = item;
+  return {
+    seq,
+    command,
+    frame,
+    param1,
+    param2,
+    param3,
+    param4,
+    x,
+    y,
+    z,
+    target_system,
+    target_component,
+    current,
+    autocontinue,
+    mission_type,
+  };
+}
