@@ -7,16 +7,10 @@ import { SiyiAiParser } from './siyi_ai_parser.js';
 import { SiyiCamParser } from './siyi_cam_parser.js';
 
 /**
- * Any IPv4 interface, an ephemeral port. Address reuse on, port reuse off and a time-to-live of 1 keep
- * the datagrams on the handheld's own network; platforms without these socket options ignore them.
+ * Any IPv4 interface, an ephemeral port, address reuse on (port reuse stays off). A time-to-live of 1
+ * keeps the datagrams on the handheld's own network.
  */
-const BIND_OPTIONS: UdpBindOptions & { reuseAddress: boolean; reusePort: boolean; ttl: number } = {
-  address: '0.0.0.0',
-  port: 0,
-  reuseAddress: true,
-  reusePort: false,
-  ttl: 1,
-};
+const BIND_OPTIONS: UdpBindOptions = { address: '0.0.0.0', port: 0, reuseAddress: true, ttl: 1 };
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 

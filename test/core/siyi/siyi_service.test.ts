@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { SiyiState } from '../../../src/core/data/siyi_state.js';
 import { MemoryPlatform, type MemoryUdpSocket } from '../../../src/core/platform/memory_platform.js';
@@ -68,6 +68,15 @@ describe('SiyiService', () => {
       `Ready: 127.0.0.2:${SiyiService.ai.socket!.port}`,
       '127.0.0.1 TX: [85, 102, 1, 0, 0, 0, 0, 1, 100, 196]',
       ...requests.slice(1).map((r) => `127.0.0.1 TX: ${list(r)}`),
+    ]);
+  });
+
+  it('binds any IPv4 address on a free port with address reuse and a time-to-live of 1', async () => {
+    const bind = vi.spyOn(memory.udp, 'bind');
+    await SiyiService.init();
+    expect(bind.mock.calls).toEqual([
+      [{ address: '0.0.0.0', port: 0, reuseAddress: true, ttl: 1 }],
+      [{ address: '0.0.0.0', port: 0, reuseAddress: true, ttl: 1 }],
     ]);
   });
 
