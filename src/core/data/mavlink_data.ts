@@ -1,0 +1,95 @@
+import type {
+  GlobalPositionInt,
+  GpsRawInt,
+  Heartbeat,
+  HomePosition,
+  MissionItemInt,
+  RcChannels,
+  Statustext,
+  SysStatus,
+  VfrHud,
+} from '../mavlink/index.js';
+
+/** Sensor orientations the obstacle radar shows: ahead, ahead-right (45°), ahead-left (315°). */
+export const RADAR_ORIENTATIONS = [0, 1, 7] as const;
+/** What the radar shows for a direction no sensor has reported yet, centimetres. */
+export const RADAR_NO_READING_CM = 5000;
+
+export interface LatLon {
+  latitude: number;
+  longitude: number;
+}
+
+function startRadar(): Map<number, number> {
+  return new Map(RADAR_ORIENTATIONS.map((o) => [o, RADAR_NO_READING_CM]));
+}
+
+/**
+ * The latest vehicle data, for every screen to read while it draws. Messages are kept whole and replaced
+ * by the next one of their kind; nothing is cleared when the link goes down, so screens keep showing
+ * the last known values. `null` means "not received yet".
+ */
+export class MavlinkData {
+  /** The latest accepted vehicle heartbeat. */
+  static lastHeartbeat: Heartbeat | null = null;
+  static globalPosition: GlobalPositionInt | null = null;
+  static gpsRaw: GpsRawInt | null = null;
+  static sysStatus: SysStatus | null = null;
+  static vfrHud: VfrHud | null = null;
+  static rcChannels: RcChannels | null = null;
+  static statusText: Statustext | null = null;
+  static homePosition: HomePosition | null = null;
+  /** Obstacle distance in centimetres by sensor orientation; always exactly the keys 0, 1 and 7. */
+  static radarDistances: Map<number, number> = startRadar();
+  /** The link state decided by the connection monitor. */
+  static isConnected = false;
+  /** Latched from the vehicle's first accepted heartbeat, never changed afterwards. */
+  static vehicleSystemId: number | null = null;
+  static vehicleComponentId: number | null = null;
+  /** Every STATUSTEXT text received, oldest first. */
+  static mavMessages: string[] = [];
+  /** MAV_SEVERITY of each entry of `mavMessages`. */
+  static mavMessagesSeverity: number[] = [];
+  static isArmed = false;
+  /** When the latest accepted heartbeat arrived. */
+  static lastHeartbeatTime: Date | null = null;
+  /** Metres from the latest GPS_RAW_INT position to home; null until a home is known. */
+  static distanceToHome: number | null = null;
+  /** Airborne time of the current flight, milliseconds. */
+  static flightDuration = 0;
+  /** Parameter values by name, in the order they first arrived. */
+  static parameters: Map<string, number> = new Map();
+  /** The mission list without the home item, numbered from 1. */
+  static missionWaypoints: MissionItemInt[] = [];
+  /** The operator's handheld, degrees. */
+  static pilotPosition: LatLon | null = null;
+
+  static updateParameter(name: string, value: number): void {
+    MavlinkData.parameters.set(name, value);
+  }
+
+  /** Back to the start values (tests). */
+  static reset(): void {
+    MavlinkData.lastHeartbeat = null;
+    MavlinkData.globalPosition = null;
+    MavlinkData.gpsRaw = null;
+    MavlinkData.sysStatus = null;
+    MavlinkData.vfrHud = null;
+    MavlinkData.rcChannels = null;
+    MavlinkData.statusText = null;
+    MavlinkData.homePosition = null;
+    MavlinkData.radarDistances = startRadar();
+    MavlinkData.isConnected = false;
+    MavlinkData.vehicleSystemId = null;
+    MavlinkData.vehicleComponentId = null;
+    MavlinkData.mavMessages = [];
+    MavlinkData.mavMessagesSeverity = [];
+    MavlinkData.isArmed = false;
+    MavlinkData.lastHeartbeatTime = null;
+    MavlinkData.distanceToHome = null;
+    MavlinkData.flightDuration = 0;
+    MavlinkData.parameters = new Map();
+    MavlinkData.missionWaypoints = [];
+    MavlinkData.pilotPosition = null;
+  }
+}

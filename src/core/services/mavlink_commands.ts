@@ -1,0 +1,136 @@
+import { ACC_CAL_STATUS_START, AppData, RC_CAL_STATUS_START } from '../data/app_data.js';
+import {
+  AccCalibrationState,
+  CalibrationType,
+  MagCalibrationState,
+  RcCalibrationState,
+} from '../data/calibration_types.js';
+import { MavlinkData } from '../data/mavlink_data.js';
+import { CommandAck, CommandLong, MavCmd, MavResult, type MavlinkMessage } from '../mavlink/index.js';
+import { AppUtils } from '../utils/app_utils.js';
+
+/** ArduPilot's compass calibration commands (ardupilotmega dialect, not in the common one). */
+export const MAV_CMD_DO_START_MAG_CAL = 42424;
+export const MAV_CMD_DO_ACCEPT_MAG_CAL = 42425;
+
+/** MAV_CMD_DO_SET_MODE's param1: the mode number in param2 is the autopilot's custom mode. */
+const CUSTOM_MODE_ENABLED = 1;
+
+/** ArduCopter custom mode numbers. */
+export const CopterMode = { stabilize: 0, auto: 3, rtl: 6, land: 9 } as const;
+
+/** Named values for param1 to param6 of a COMMAND_LONG; absent ones are 0. */
+export interface CommandParams {
+  p1?: number;
+  p2?: number;
+  p3?: number;
+  p4?: number;
+  p5?: number;
+  p6?: number;
+}
+
+export interface CommandHost {
+  _queueMessage(message: MavlinkMessage): void;
+  _broadcastTelemetry(): void;
+}
+
+/**
+ * Vehicle commands as COMMAND_LONG, sent once: no retry, no time-out, no waiting for the
+ * acknowledgement, which is only logged (and read by the calibration procedures).
+ */
+export class MavlinkCommands {
+  constructor(private readonly _host: CommandHost) {}
+
+  sendCommandLong(command: number, param7: number, params: CommandParams = {}): void {
+    const targetSystem = MavlinkData.vehicleSystemId;
+    if (targetSystem === null) {
+      console.log('⛔ Belum ada Heartbeat, tidak bisa kirim command');
+      return;
+    }
+    const message = new CommandLong({
+      param1: params.p1 ?? 0,
+      param2: params.p2 ?? 0,
+      param3: params.p3 ?? 0,
+      param4: params.p4 ?? 0,
+      param5: params.p5 ?? 0,
+      param6: params.p6 ?? 0,
+      param7,
+      command,
+      target_system: targetSystem,
+      target_component: MavlinkData.vehicleComponentId ?? 1,
+      confirmation: 0,
+    });
+    console.log(`📤 Queuing CommandLong ${command}`);
+    this._host._queueMessage(message);
+  }
+
+  /** param1 to param7 from the list's first seven entries; missing ones are 0, extra ones ignored. */
+  sendCommand(command: number, params: readonly number[]): void {
+    const p = (i: number): number => params[i] ?? 0;
+    this.sendCommandLong(command, p(6), { p1: p(0), p2: p(1), p3: p(2), p4: p(3), p5: p(4), p6: p(5) });
+  }
+
+  /** Climb to 2 m. Neither arms nor changes the mode: the vehicle's own state decides. */
+  takeoff(): void {
+    this.sendCommandLong(MavCmd.MAV_CMD_NAV_TAKEOFF, 2.0);
+  }
+
+  auto(): void {
+    this._setMode(CopterMode.auto);
+  }
+
+  rtl(): void {
+    this._setMode(CopterMode.rtl);
+  }
+
+  land(): void {
+    this._setMode(CopterMode.land);
+  }
+
+  stabilize(): void {
+    this._setMode(CopterMode.stabilize);
+  }
+
+  /** Reboots the autopilot; any calibration in progress is over with it, sent or not. */
+  rebootFC(): void {
+    this.sendCommandLong(MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN, 0, { p1: 1 });
+    AppData.activeCalibration = CalibrationType.none;
+    AppData.accCalState = AccCalibrationState.idle;
+    AppData.magCalState = MagCalibrationState.idle;
+    AppData.rcCalState = RcCalibrationState.idle;
+    AppData.accCalStatusText = ACC_CAL_STATUS_START;
+    AppData.rcCalStatusText = RC_CAL_STATUS_START;
+    this._host._broadcastTelemetry();
+  }
+
+  /** One motor at `throttle` percent for `duration` seconds (throttle type percent, motor count 1). */
+  sendMotorTest(motor: number, duration: number, throttle: number): void {
+    this.sendCommandLong(MavCmd.MAV_CMD_DO_MOTOR_TEST, 0, {
+      p1: motor,
+      p2: 0,
+      p3: throttle,
+      p4: duration,
+      p5: 1,
+      p6: 0,
+    });
+  }
+
+  ackHandler(ack: CommandAck): void {
+    console.log(`Received COMMAND_ACK for command ${ack.command} with result ${ack.result}`);
+    const accepted = ack.result === MavResult.MAV_RESULT_ACCEPTED;
+    if (ack.command === MAV_CMD_DO_START_MAG_CAL && accepted) {
+      AppData.magCalState = MagCalibrationState.inProgress;
+    } else if (
+      ack.command === MavCmd.MAV_CMD_PREFLIGHT_CALIBRATION &&
+      accepted &&
+      AppData.activeCalibration === CalibrationType.simpleAccel
+    ) {
+      AppData.activeCalibration = CalibrationType.none;
+      AppUtils.notificationController.add('Simple Accel Calibrate success!');
+    }
+  }
+
+  private _setMode(customMode: number): void {
+    this.sendCommandLong(MavCmd.MAV_CMD_DO_SET_MODE, 0, { p1: CUSTOM_MODE_ENABLED, p2: customMode });
+  }
+}

@@ -1,0 +1,179 @@
+import { AppData } from '../data/app_data.js';
+import { CalibrationType, RcCalibrationState } from '../data/calibration_types.js';
+import { MavlinkData, RADAR_ORIENTATIONS } from '../data/mavlink_data.js';
+import {
+  Attitude,
+  CommandAck,
+  DistanceSensor,
+  GlobalPositionInt,
+  GpsRawInt,
+  Heartbeat,
+  HomePosition,
+  MagCalReport,
+  MavModeFlag,
+  MissionAck,
+  MissionCount,
+  MissionItemInt,
+  MissionRequest,
+  ParamValue,
+  RcChannels,
+  Statustext,
+  SysStatus,
+  VfrHud,
+  type MavlinkFrame,
+  type MavlinkMessage,
+} from '../mavlink/index.js';
+import type { BroadcastStream } from '../utils/broadcast_stream.js';
+import { MavUtils } from '../utils/mav_utils.js';
+
+/** The map gets a new position only after the vehicle moved more than this, metres... */
+const POSITION_MIN_MOVE_METRES = 0.5;
+/** ...or turned by more than this, centidegrees. */
+const POSITION_MIN_TURN_CDEG = 100;
+
+/** Where the dispatch hands the messages that other parts of the vehicle link handle. */
+export interface DispatchTargets {
+  /** Parameter protocol. */
+  handleParamValue(value: ParamValue): void;
+  /** Command acknowledgements. */
+  ackHandler(ack: CommandAck): void;
+  /** Calibration procedures: each STATUSTEXT while a calibration is active. */
+  calibratingMsgFilter(text: string): void;
+  /** Calibration procedures: each compass calibration report. */
+  magCalReportHandler(report: MagCalReport): void;
+  /** Calibration procedures: RC capture step, while an RC calibration is in progress. */
+  captureRcChannels(channels: RcChannels): void;
+  /** Mission transfer: MISSION_ITEM_INT, MISSION_ACK, MISSION_COUNT and MISSION_REQUEST. */
+  handleMissionMessage(message: MavlinkMessage): void;
+  /** Flight tracking, after every frame whatever its message. */
+  monitorFlightStatus(): void;
+}
+
+const MISSION_MESSAGES: ReadonlySet<number> = new Set([
+  MissionItemInt.MSG_ID,
+  MissionAck.MSG_ID,
+  MissionCount.MSG_ID,
+  MissionRequest.MSG_ID,
+]);
+
+const RADAR_KEYS: ReadonlySet<number> = new Set(RADAR_ORIENTATIONS);
+
+function rcChanged(a: RcChannels, b: RcChannels): boolean {
+  return (
+    a.chan1_raw !== b.chan1_raw ||
+    a.chan2_raw !== b.chan2_raw ||
+    a.chan3_raw !== b.chan3_raw ||
+    a.chan4_raw !== b.chan4_raw ||
+    a.chan5_raw !== b.chan5_raw ||
+    a.chan6_raw !== b.chan6_raw ||
+    a.chan7_raw !== b.chan7_raw ||
+    a.chan8_raw !== b.chan8_raw
+  );
+}
+
+/**
+ * Stores each received message in `MavlinkData` and passes on what other parts handle. Frames from
+ * every sender come through here; only heartbeats are judged by their sender.
+ */
+export class MavlinkDispatch {
+  private _lastPosition: GlobalPositionInt | null = null;
+  private _lastRc: RcChannels | null = null;
+
+  constructor(
+    private readonly _targets: DispatchTargets,
+    private readonly _positionStream: BroadcastStream<GlobalPositionInt>,
+    private readonly _rcChannelsStream: BroadcastStream<RcChannels>,
+  ) {}
+
+  onFrame(frame: MavlinkFrame): void {
+    this._store(frame);
+    this._targets.monitorFlightStatus();
+  }
+
+  private _store(frame: MavlinkFrame): void {
+    const m = frame.message;
+    if (m instanceof Heartbeat) this._heartbeat(frame, m);
+    else if (m instanceof SysStatus) MavlinkData.sysStatus = m;
+    else if (m instanceof GpsRawInt) this._gpsRaw(m);
+    else if (m instanceof GlobalPositionInt) {
+      MavlinkData.globalPosition = m;
+      this.positionHandler(m);
+    } else if (m instanceof VfrHud) MavlinkData.vfrHud = m;
+    else if (m instanceof Attitude) return;
+    else if (m instanceof RcChannels) {
+      MavlinkData.rcChannels = m;
+      this.rcValueHandler(m);
+    } else if (m instanceof Statustext) this._statusText(m);
+    else if (m instanceof ParamValue) this._targets.handleParamValue(m);
+    else if (m instanceof CommandAck) this._targets.ackHandler(m);
+    else if (m instanceof MagCalReport) this._targets.magCalReportHandler(m);
+    else if (m instanceof DistanceSensor) this._processDistanceSensor(m);
+    else if (m instanceof HomePosition) MavlinkData.homePosition = m;
+    else if (MISSION_MESSAGES.has(m.msgId)) this._targets.handleMissionMessage(m);
+  }
+
+  /**
+   * Only autopilots set the custom-mode flag; heartbeats without it come from other ground stations,
+   * cameras or the app's own kind and must not be taken for the vehicle.
+   */
+  private _heartbeat(frame: MavlinkFrame, m: Heartbeat): void {
+    if ((m.base_mode & MavModeFlag.MAV_MODE_FLAG_CUSTOM_MODE_ENABLED) === 0) return;
+    if (MavlinkData.vehicleSystemId === null && MavlinkData.vehicleComponentId === null) {
+      MavlinkData.vehicleSystemId = frame.systemId;
+      MavlinkData.vehicleComponentId = frame.componentId;
+    }
+    MavlinkData.lastHeartbeat = m;
+    MavlinkData.isArmed = (m.base_mode & MavModeFlag.MAV_MODE_FLAG_SAFETY_ARMED) !== 0;
+    MavlinkData.lastHeartbeatTime = new Date();
+  }
+
+  private _gpsRaw(m: GpsRawInt): void {
+    MavlinkData.gpsRaw = m;
+    const home = MavlinkData.homePosition;
+    if (home !== null) {
+      MavlinkData.distanceToHome = MavUtils.calculateDistance(
+        m.lat / 1e7,
+        m.lon / 1e7,
+        home.latitude / 1e7,
+        home.longitude / 1e7,
+      );
+    }
+  }
+
+  private _statusText(m: Statustext): void {
+    MavlinkData.statusText = m;
+    MavlinkData.mavMessages.push(m.text);
+    MavlinkData.mavMessagesSeverity.push(m.severity);
+    if (AppData.activeCalibration !== CalibrationType.none) this._targets.calibratingMsgFilter(m.text);
+  }
+
+  /** Puts a position on the map's stream only when the vehicle moved or turned noticeably. */
+  positionHandler(position: GlobalPositionInt): void {
+    const last = this._lastPosition;
+    if (last !== null) {
+      const moved = MavUtils.calculateDistance(position.lat / 1e7, position.lon / 1e7, last.lat / 1e7, last.lon / 1e7);
+      // Plain difference on purpose: a turn across north counts as a large change and redraws at once.
+      const turned = Math.abs(position.hdg - last.hdg);
+      if (moved <= POSITION_MIN_MOVE_METRES && turned <= POSITION_MIN_TURN_CDEG) return;
+    }
+    this._lastPosition = position;
+    this._positionStream.add(position);
+  }
+
+  /** Broadcasts RC input when one of the eight stick and switch channels changed; feeds the RC calibration. */
+  rcValueHandler(channels: RcChannels): void {
+    if (this._lastRc === null || rcChanged(channels, this._lastRc)) {
+      this._lastRc = channels;
+      this._rcChannelsStream.add(channels);
+      console.log('RC Val Updated');
+    }
+    if (AppData.activeCalibration === CalibrationType.rc && AppData.rcCalState === RcCalibrationState.inProgress) {
+      this._targets.captureRcChannels(channels);
+    }
+  }
+
+  /** Obstacle distances ahead, ahead-right and ahead-left; other orientations are not shown. */
+  _processDistanceSensor(sensor: DistanceSensor): void {
+    if (RADAR_KEYS.has(sensor.orientation)) MavlinkData.radarDistances.set(sensor.orientation, sensor.current_distance);
+  }
+}

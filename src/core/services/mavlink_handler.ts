@@ -1,0 +1,339 @@
+import { MavlinkData } from '../data/mavlink_data.js';
+import type { TelemetryModel } from '../data/telemetry_model.js';
+import {
+  MavlinkParser,
+  type CommandAck,
+  type GlobalPositionInt,
+  type MagCalReport,
+  type MavlinkFrame,
+  type MavlinkMessage,
+  type MissionItemInt,
+  type ParamValue,
+  type RcChannels,
+  type DistanceSensor,
+} from '../mavlink/index.js';
+import type { Cancel } from '../platform/platform.js';
+import { platform } from '../platform/platform_registry.js';
+import { AppUtils } from '../utils/app_utils.js';
+import { BroadcastStream } from '../utils/broadcast_stream.js';
+import { realText } from '../utils/dart_text.js';
+import { MavlinkCommands, type CommandParams } from './mavlink_commands.js';
+import { MavlinkDispatch, type DispatchTargets } from './mavlink_dispatch.js';
+import { MavlinkLink } from './mavlink_link.js';
+import { MavlinkParameters } from './mavlink_parameters.js';
+import { MavlinkSupervisor } from './mavlink_supervisor.js';
+import { buildTelemetrySnapshot } from './mavlink_telemetry.js';
+import { MavlinkTelemetryRequests } from './mavlink_telemetry_requests.js';
+import type { MissionPoint, WaypointParamChanges } from './mission_handler.js';
+import { MissionInterface } from './mission_interface.js';
+
+/** What the calibration procedures take from the dispatch. */
+export interface MavlinkCalibrationModule {
+  calibratingMsgFilter(text: string): void;
+  magCalReportHandler(report: MagCalReport): void;
+  /** The RC capture step, for each RC_CHANNELS while an RC calibration is in progress. */
+  captureRcChannels(channels: RcChannels): void;
+}
+
+/** What flight tracking takes from the dispatch and the connection monitor. */
+export interface MavlinkFlightTrackingModule {
+  monitorFlightStatus(): void;
+}
+
+/**
+ * Modules of the handler that are built elsewhere. Each factory runs in the first construction step,
+ * with the handler whose operations (`sendCommand`, `setParameter`, `_broadcastTelemetry`, ...) the
+ * module may use once construction has finished.
+ */
+export interface MavlinkHandlerModules {
+  calibration?: (handler: MavlinkHandler) => MavlinkCalibrationModule;
+  flightTracking?: (handler: MavlinkHandler) => MavlinkFlightTrackingModule;
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : String(error);
+}
+
+/**
+ * The app's one connection to the flight controller, the object every screen talks to. A facade:
+ * the link and its send queue, supervision, dispatch, commands, parameters and missions each live in
+ * a module of their own.
+ */
+export class MavlinkHandler implements DispatchTargets {
+  readonly onLog: (text: string) => void;
+
+  private readonly _calibration: MavlinkCalibrationModule | null;
+  private readonly _flightTracking: MavlinkFlightTrackingModule | null;
+  private readonly _parser: MavlinkParser;
+  private readonly _telemetryStream: BroadcastStream<TelemetryModel>;
+  private readonly _link: MavlinkLink;
+  private readonly _positionStream: BroadcastStream<GlobalPositionInt>;
+  private readonly _rcChannelsStream: BroadcastStream<RcChannels>;
+  private readonly _parameters: MavlinkParameters;
+  private readonly _commands: MavlinkCommands;
+  private readonly _dispatch: MavlinkDispatch;
+  private readonly _supervisor: MavlinkSupervisor;
+  private readonly _telemetryRequests: MavlinkTelemetryRequests;
+  private readonly _parserSubscription: Cancel;
+  private _missionHandler: MissionInterface | null = null;
+  private _pilotWatch: Cancel | null = null;
+
+  constructor(onLog: (text: string) => void, modules: MavlinkHandlerModules = {}) {
+    // 1. Members of the calibration procedures and flight tracking.
+    this._calibration = modules.calibration?.(this) ?? null;
+    this._flightTracking = modules.flightTracking?.(this) ?? null;
+    // 2. Parser, telemetry stream and send queue, then the other streams.
+    this._parser = new MavlinkParser();
+    this._telemetryStream = new BroadcastStream<TelemetryModel>();
+    this._link = new MavlinkLink(
+      (bytes) => this._parser.parse(bytes),
+      (text) => this.onLog(text),
+    );
+    this._positionStream = new BroadcastStream<GlobalPositionInt>();
+    this._rcChannelsStream = new BroadcastStream<RcChannels>();
+    this._parameters = new MavlinkParameters(this);
+    this._commands = new MavlinkCommands(this);
+    this._dispatch = new MavlinkDispatch(this, this._positionStream, this._rcChannelsStream);
+    this._supervisor = new MavlinkSupervisor({
+      _queueMessage: (m) => this._queueMessage(m),
+      _broadcastTelemetry: () => this._broadcastTelemetry(),
+      monitorFlightStatus: () => this.monitorFlightStatus(),
+      onLinkUp: () => this._telemetryRequests.onLinkUp(),
+      onLinkDown: () => this._telemetryRequests.onLinkDown(),
+    });
+    this._telemetryRequests = new MavlinkTelemetryRequests(this);
+    // 3.
+    this.onLog = onLog;
+    // 4. A failing dispatch is reported like a parser error and the next frame is handled normally.
+    this._parserSubscription = this._parser.frames.listen(
+      (frame) => {
+        try {
+          this._onDataReceived(frame);
+        } catch (error) {
+          this.onLog(`Parser error: ${String(error)}`);
+          console.log(`⛔⛔⛔ PARSER STREAM ERROR: ${String(error)}`);
+          console.log(stackOf(error));
+        }
+      },
+      () => console.log('ℹ️ℹ️ℹ️ PARSER STREAM DONE (DITUTUP).'),
+    );
+    // 5. Missions.
+    this._setMissionHandler(
+      new MissionInterface({
+        link: { queueMessage: (m) => this._queueMessage(m) },
+        onStatus: (text) => AppUtils.notificationController.add(text),
+        vehicle: MavlinkData,
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------------ streams
+
+  /** Ten snapshots a second while the link is up. */
+  get telemetryStream(): BroadcastStream<TelemetryModel> {
+    return this._telemetryStream;
+  }
+  /** Positions that moved more than 0.5 m or turned more than 1° since the previous one. */
+  get positionStream(): BroadcastStream<GlobalPositionInt> {
+    return this._positionStream;
+  }
+  /** RC input whenever one of channels 1 to 8 changed. */
+  get rcChannelsStream(): BroadcastStream<RcChannels> {
+    return this._rcChannelsStream;
+  }
+  get parameterStream(): BroadcastStream<Map<string, number>> {
+    return this._parameters.parameterStream;
+  }
+  /** Fraction of a full fetch received, or null when no progress is to be shown. */
+  get paramFetchStatusStream(): BroadcastStream<number | null> {
+    return this._parameters.paramFetchStatusStream;
+  }
+  get missionStream(): BroadcastStream<MissionItemInt[]> {
+    return this._mission.missionStream;
+  }
+
+  // ------------------------------------------------------------------ link and supervision
+
+  openPort(): Promise<void> {
+    return this._link.openPort();
+  }
+  startConnectionMonitor(): void {
+    this._supervisor.startConnectionMonitor();
+  }
+  startSendingHeartbeats(): void {
+    this._supervisor.startSendingHeartbeats();
+  }
+  stopSendingHeartbeats(): void {
+    this._supervisor.stopSendingHeartbeats();
+  }
+  _startUiUpdater(): void {
+    this._supervisor._startUiUpdater();
+  }
+  _stopUiUpdater(): void {
+    this._supervisor._stopUiUpdater();
+  }
+  /** The only way a message leaves the app; dropped until the port is open and a vehicle is known. */
+  _queueMessage(message: MavlinkMessage): void {
+    this._link._queueMessage(message);
+  }
+  _processSendQueue(): Promise<void> {
+    return this._link._processSendQueue();
+  }
+  get _isSending(): boolean {
+    return this._link._isSending;
+  }
+
+  dispose(): void {
+    this._telemetryStream.close();
+    this._parserSubscription();
+    this._supervisor.stopConnectionMonitor();
+    void this._link.close();
+    this._supervisor.cancelLinkTimers();
+    // Timers that would otherwise keep firing into closed streams.
+    this._telemetryRequests.onLinkDown();
+    this._parameters.cancelTimers();
+    this._pilotWatch?.();
+    this._parameters.parameterStream.close();
+    this._parameters.paramFetchStatusStream.close();
+    this._rcChannelsStream.close();
+    this._positionStream.close();
+    this._mission.dispose();
+  }
+
+  // ------------------------------------------------------------------ vehicle state
+
+  _onDataReceived(frame: MavlinkFrame): void {
+    this._dispatch.onFrame(frame);
+  }
+
+  _broadcastTelemetry(): void {
+    if (!this._telemetryStream.isClosed) this._telemetryStream.add(buildTelemetrySnapshot());
+  }
+
+  positionHandler(position: GlobalPositionInt): void {
+    this._dispatch.positionHandler(position);
+  }
+  rcValueHandler(channels: RcChannels): void {
+    this._dispatch.rcValueHandler(channels);
+  }
+  _processDistanceSensor(sensor: DistanceSensor): void {
+    this._dispatch._processDistanceSensor(sensor);
+  }
+
+  /** Follows the operator's handheld for the map; started by the map view. */
+  startPilotLocationTracking(): void {
+    this._pilotWatch = platform().location.watch({ highAccuracy: true, distanceFilterMetres: 1 }, (fix) => {
+      MavlinkData.pilotPosition = { latitude: fix.latitude, longitude: fix.longitude };
+      console.log(`Pilot Moved: ${realText(fix.latitude)}, ${realText(fix.longitude)}`);
+    });
+  }
+
+  // ------------------------------------------------------------------ commands
+
+  sendCommandLong(command: number, param7: number, params: CommandParams = {}): void {
+    this._commands.sendCommandLong(command, param7, params);
+  }
+  sendCommand(command: number, params: readonly number[]): void {
+    this._commands.sendCommand(command, params);
+  }
+  takeoff(): void {
+    this._commands.takeoff();
+  }
+  land(): void {
+    this._commands.land();
+  }
+  rtl(): void {
+    this._commands.rtl();
+  }
+  auto(): void {
+    this._commands.auto();
+  }
+  stabilize(): void {
+    this._commands.stabilize();
+  }
+  rebootFC(): void {
+    this._commands.rebootFC();
+  }
+  sendMotorTest(motor: number, duration: number, throttle: number): void {
+    this._commands.sendMotorTest(motor, duration, throttle);
+  }
+  ackHandler(ack: CommandAck): void {
+    this._commands.ackHandler(ack);
+  }
+
+  // ------------------------------------------------------------------ parameters
+
+  requestParameterList(): void {
+    this._parameters.requestParameterList();
+  }
+  requestSingleParameter(name: string): void {
+    this._parameters.requestSingleParameter(name);
+  }
+  setParameter(name: string, value: number): void {
+    this._parameters.setParameter(name, value);
+  }
+  handleParamValue(value: ParamValue): void {
+    this._parameters.handleParamValue(value);
+  }
+  get _isFetchingParams(): boolean {
+    return this._parameters._isFetchingParams;
+  }
+
+  // ------------------------------------------------------------------ missions
+
+  readWaypoints(): void {
+    this._mission.readWaypoints();
+  }
+  writeWaypoints(): void {
+    this._mission.writeWaypoints();
+  }
+  clearMission(): void {
+    this._mission.clearMission();
+  }
+  addMapWaypoint(point: MissionPoint, altitude: number): void {
+    this._mission.addMapWaypoint(point, altitude);
+  }
+  deleteWaypoint(seq: number): void {
+    this._mission.deleteWaypoint(seq);
+  }
+  moveWaypointUp(seq: number): void {
+    this._mission.moveWaypointUp(seq);
+  }
+  moveWaypointDown(seq: number): void {
+    this._mission.moveWaypointDown(seq);
+  }
+  updateWaypointParams(seq: number, changes: WaypointParamChanges = {}): void {
+    this._mission.updateWaypointParams(seq, changes);
+  }
+  handleMissionMessage(message: MavlinkMessage): void {
+    this._mission.missionHandler.handleIncomingMessage(message);
+  }
+
+  // ------------------------------------------------------------------ hooks of calibration and flight tracking
+
+  calibratingMsgFilter(text: string): void {
+    this._calibration?.calibratingMsgFilter(text);
+  }
+  magCalReportHandler(report: MagCalReport): void {
+    this._calibration?.magCalReportHandler(report);
+  }
+  captureRcChannels(channels: RcChannels): void {
+    this._calibration?.captureRcChannels(channels);
+  }
+  monitorFlightStatus(): void {
+    this._flightTracking?.monitorFlightStatus();
+  }
+
+  // ------------------------------------------------------------------ internals
+
+  private get _mission(): MissionInterface {
+    if (this._missionHandler === null) throw new Error('MavlinkHandler used before its construction finished');
+    return this._missionHandler;
+  }
+
+  /** Set once, by the constructor. */
+  private _setMissionHandler(mission: MissionInterface): void {
+    if (this._missionHandler !== null) throw new Error('MavlinkHandler._missionHandler is already set');
+    this._missionHandler = mission;
+  }
+}

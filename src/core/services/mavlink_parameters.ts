@@ -1,0 +1,212 @@
+import { AppData } from '../data/app_data.js';
+import { MavlinkData } from '../data/mavlink_data.js';
+import {
+  MavParamType,
+  ParamRequestList,
+  ParamRequestRead,
+  ParamSet,
+  type MavlinkMessage,
+  type ParamValue,
+} from '../mavlink/index.js';
+import { BroadcastStream } from '../utils/broadcast_stream.js';
+import { realText } from '../utils/dart_text.js';
+import { ParamFetchTracker } from './mavlink_param_fetch.js';
+
+/** A parameter name travels in the 16-character param_id field. */
+export const PARAM_ID_LENGTH = 16;
+/** After the last value of a fetch, the progress strip stays this long at 100 %. */
+export const FETCH_STATUS_CLEAR_DELAY_MS = 500;
+/** A fetch that hears no PARAM_VALUE for this long asks for the missing ones by index. */
+export const PARAM_SILENCE_MS = 1000;
+/** How many times the missing values are asked for before the fetch ends without them. */
+export const PARAM_RECOVERY_ROUNDS = 3;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface ParameterHost {
+  _queueMessage(message: MavlinkMessage): void;
+}
+
+function clamp01(x: number): number {
+  return Math.min(1, Math.max(0, x));
+}
+
+/**
+ * The MAVLink parameter protocol: full fetch with a progress stream, single reads, writes declared as
+ * 32-bit floats, and the store of received values.
+ *
+ * A fetch in which values are lost recovers them: when the vehicle's stream has ended (its last index
+ * arrived) with gaps, or nothing arrived for a second, the missing indices are asked for one by one, a
+ * few rounds at most; then the fetch ends as a complete one does and names what is still missing.
+ */
+export class MavlinkParameters {
+  _isFetchingParams = false;
+  readonly parameterStream = new BroadcastStream<Map<string, number>>();
+  readonly paramFetchStatusStream = new BroadcastStream<number | null>();
+
+  private readonly _fetch = new ParamFetchTracker();
+  /** Recovery rounds run in the current fetch; 0 while the vehicle's own stream is coming in. */
+  private _round = 0;
+  private _silenceTimer: Timer | null = null;
+  private readonly _clearTimers = new Set<Timer>();
+
+  constructor(private readonly _host: ParameterHost) {}
+
+  requestParameterList(): void {
+    const targetSystem = MavlinkData.vehicleSystemId;
+    if (targetSystem === null) {
+      console.log('⛔ Koneksi belum siap.');
+      return;
+    }
+    console.log('Requesting all parameters from vehicle...');
+    const message = new ParamRequestList({
+      target_system: targetSystem,
+      target_component: MavlinkData.vehicleComponentId ?? 1,
+    });
+    console.log('📤 Queuing Param Request List');
+    this._isFetchingParams = true;
+    this._fetch.restart();
+    this._round = 0;
+    this._armSilence();
+    this._host._queueMessage(message);
+    this.parameterStream.add(new Map(MavlinkData.parameters));
+  }
+
+  requestSingleParameter(name: string): void {
+    const targetSystem = MavlinkData.vehicleSystemId;
+    if (targetSystem === null) {
+      console.log('⛔ Belum ada Heartbeat, tidak bisa minta parameter.');
+      return;
+    }
+    if (name.length > PARAM_ID_LENGTH) {
+      console.log(`Error: paramId '${name}' is too long.`);
+      return;
+    }
+    console.log(`Requesting single parameter: ${name}`);
+    this._host._queueMessage(
+      new ParamRequestRead({
+        param_index: -1,
+        target_system: targetSystem,
+        target_component: MavlinkData.vehicleComponentId ?? 1,
+        param_id: name,
+      }),
+    );
+  }
+
+  /** Writes one parameter; the store holds the new value at once, until the vehicle's echo confirms it. */
+  setParameter(name: string, value: number): void {
+    const targetSystem = MavlinkData.vehicleSystemId;
+    if (targetSystem === null) {
+      console.log('⛔ Belum ada Heartbeat, tidak bisa set parameter.');
+      return;
+    }
+    if (name.length > PARAM_ID_LENGTH) {
+      console.log(`Error: paramId '${name}' is too long.`);
+      return;
+    }
+    console.log(`Setting param ${name} to ${realText(value)}`);
+    const message = new ParamSet({
+      param_value: value,
+      target_system: targetSystem,
+      target_component: MavlinkData.vehicleComponentId ?? 1,
+      param_id: name,
+      param_type: MavParamType.MAV_PARAM_TYPE_REAL32,
+    });
+    console.log(`📤 Queuing ParamSet ${name}`);
+    this._host._queueMessage(message);
+    this.parameterStream.add(new Map(MavlinkData.parameters));
+    MavlinkData.updateParameter(name, value);
+  }
+
+  /** A received PARAM_VALUE: the answer to a fetch, a single read or a write. */
+  handleParamValue(value: ParamValue): void {
+    const name = value.param_id.trim();
+    const fetching = this._isFetchingParams;
+    if (fetching) {
+      this._fetch.record(value.param_index, value.param_count, name);
+      // While the vehicle streams, its index tells the progress; recovered values come in any order.
+      const progress =
+        this._round === 0 ? (value.param_index + 1) / value.param_count : this._fetch.receivedCount / this._fetch.count;
+      this.paramFetchStatusStream.add(clamp01(progress));
+    }
+    MavlinkData.updateParameter(name, value.param_value);
+    if (fetching) {
+      const last = value.param_index + 1 === value.param_count;
+      if (this._fetch.isComplete) this._finishFetch();
+      else if (last && this._round === 0) this._recoverMissing();
+      else this._armSilence();
+    }
+    this.parameterStream.add(MavlinkData.parameters);
+  }
+
+  cancelTimers(): void {
+    this._disarmSilence();
+    for (const t of this._clearTimers) clearTimeout(t);
+    this._clearTimers.clear();
+  }
+
+  private _armSilence(): void {
+    this._disarmSilence();
+    this._silenceTimer = setTimeout(() => this._onSilence(), PARAM_SILENCE_MS);
+  }
+
+  private _disarmSilence(): void {
+    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
+  }
+
+  private _onSilence(): void {
+    this._silenceTimer = null;
+    if (!this._isFetchingParams) return;
+    if (this._fetch.count > 0) {
+      if (this._round < PARAM_RECOVERY_ROUNDS) this._recoverMissing();
+      else this._finishFetch();
+      return;
+    }
+    // Not one value yet: without a count there is nothing to ask for by index, so only wait.
+    this._round++;
+    if (this._round < PARAM_RECOVERY_ROUNDS) {
+      this._armSilence();
+      return;
+    }
+    this._isFetchingParams = false;
+    console.log('❌ Parameter fetch: no PARAM_VALUE from the vehicle.');
+    this.paramFetchStatusStream.add(null);
+  }
+
+  private _recoverMissing(): void {
+    this._round++;
+    const missing = this._fetch.missingIndices();
+    const targetSystem = MavlinkData.vehicleSystemId ?? 1;
+    const targetComponent = MavlinkData.vehicleComponentId ?? 1;
+    console.log(
+      `🔄 Parameter fetch: ${missing.length} of ${this._fetch.count} missing, asking again (round ${this._round}).`,
+    );
+    for (const index of missing) {
+      this._host._queueMessage(
+        new ParamRequestRead({
+          param_index: index,
+          target_system: targetSystem,
+          target_component: targetComponent,
+          param_id: '',
+        }),
+      );
+    }
+    this._armSilence();
+  }
+
+  private _finishFetch(): void {
+    this._disarmSilence();
+    console.log(`✅ Parameter fetch complete. Received ${this._fetch.receivedCount} params.`);
+    if (!this._fetch.isComplete) {
+      console.log(`❌ Parameters still missing after ${this._round} rounds: ${this._fetch.describeMissing()}`);
+    }
+    this._isFetchingParams = false;
+    const timer = setTimeout(() => {
+      this._clearTimers.delete(timer);
+      this.paramFetchStatusStream.add(null);
+    }, FETCH_STATUS_CLEAR_DELAY_MS);
+    this._clearTimers.add(timer);
+    AppData.videoReloadController.add();
+  }
+}

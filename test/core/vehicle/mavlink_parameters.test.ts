@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppData } from '../../../src/core/data/app_data.js';
+import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
+import {
+  buildFrame,
+  ParamRequestList,
+  ParamRequestRead,
+  ParamSet,
+  ParamValue,
+} from '../../../src/core/mavlink/index.js';
+import { collect, Harness, settle } from './vehicle_harness.js';
+
+let h: Harness;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  h = await Harness.open();
+});
+
+afterEach(() => {
+  h.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function value(index: number, count: number, name = `P${index}`, v = index * 1.5): ParamValue {
+  return new ParamValue({ param_id: name, param_value: v, param_count: count, param_index: index, param_type: 9 });
+}
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+describe('full fetch', () => {
+  it('reports progress by index, completes at the last index and clears the strip 500 ms later', async () => {
+    await h.connect();
+    const status = collect<number | null>(h.handler.paramFetchStatusStream);
+    const maps = collect<Map<string, number>>(h.handler.parameterStream);
+    let reloads = 0;
+    AppData.videoReloadController.listen(() => reloads++);
+    MavlinkData.updateParameter('OLD', 1);
+    h.handler.requestParameterList();
+    await settle();
+    expect(h.sent(ParamRequestList)).toEqual([new ParamRequestList({ target_system: 1, target_component: 1 })]);
+    expect(h.log.slice(-2)).toEqual(['Requesting all parameters from vehicle...', '📤 Queuing Param Request List']);
+    expect(maps[0]).not.toBe(MavlinkData.parameters);
+    for (let i = 0; i < 800; i++) h.pipe.feed(buildFrame(i & 0xff, 1, 1, value(i, 800)));
+    await settle();
+    expect(status[399]).toBe(0.5);
+    expect(status[799]).toBe(1.0);
+    expect(status).toHaveLength(800);
+    expect(h.log).toContain('✅ Parameter fetch complete. Received 800 params.');
+    expect(h.handler._isFetchingParams).toBe(false);
+    expect(reloads).toBe(1);
+    expect(maps.at(-1)).toBe(MavlinkData.parameters);
+    expect(MavlinkData.parameters.size).toBe(801);
+    await advance(499);
+    expect(status).toHaveLength(800);
+    await advance(1);
+    expect(status.at(-1)).toBeNull();
+    // No recovery traffic after a complete fetch.
+    await advance(5000);
+    expect(h.sent(ParamRequestRead)).toEqual([]);
+  });
+
+  it('reports progress 1 for a count of 0 without completing', async () => {
+    await h.connect();
+    const status = collect<number | null>(h.handler.paramFetchStatusStream);
+    h.handler.requestParameterList();
+    await h.send(value(0, 0));
+    expect(status).toEqual([1]);
+    expect(h.handler._isFetchingParams).toBe(true);
+  });
+
+  it('updates store and parameter stream but not the progress for a value outside a fetch', async () => {
+    await h.connect();
+    const status = collect<number | null>(h.handler.paramFetchStatusStream);
+    const maps = collect<Map<string, number>>(h.handler.parameterStream);
+    await h.send(
+      new ParamValue({ param_id: 'RTL_ALT' + '\0'.repeat(9), param_value: 1500, param_count: 900, param_index: 12 }),
+    );
+    expect(MavlinkData.parameters.get('RTL_ALT')).toBe(1500);
+    expect(maps).toHaveLength(1);
+    expect(status).toEqual([]);
+  });
+
+  it('refuses a fetch before the first vehicle heartbeat', async () => {
+    h.handler.requestParameterList();
+    await settle();
+    expect(h.log).toEqual(expect.arrayContaining(['⛔ Koneksi belum siap.']));
+    expect(h.handler._isFetchingParams).toBe(false);
+  });
+});
+
+describe('a fetch that loses values', () => {
+  it('asks at once for the gaps when the last index arrived, and completes when they come', async () => {
+    await h.connect();
+    h.handler.requestParameterList();
+    for (const i of [0, 1, 2, 4, 5, 7, 8, 9]) await h.send(value(i, 10));
+    expect(h.log).not.toContain('✅ Parameter fetch complete. Received 10 params.');
+    await settle();
+    const asked = h.sent(ParamRequestRead);
+    expect(asked.map((r) => [r.param_index, r.param_id, r.target_system, r.target_component])).toEqual([
+      [3, '', 1, 1],
+      [6, '', 1, 1],
+    ]);
+    const status = collect<number | null>(h.handler.paramFetchStatusStream);
+    await h.send(value(6, 10));
+    await h.send(value(3, 10));
+    // Recovered values report the share received, so the strip never runs backwards.
+    expect(status).toEqual([0.9, 1]);
+    expect(h.log).toContain('✅ Parameter fetch complete. Received 10 params.');
+    expect(h.log.some((l) => l.startsWith('❌'))).toBe(false);
+    await advance(500);
+    expect(status.at(-1)).toBeNull();
+  });
+
+  it('asks for the missing ones after a second of silence when the last value is lost', async () => {
+    await h.connect();
+    h.handler.requestParameterList();
+    for (let i = 0; i < 9; i++) await h.send(value(i, 10));
+    await advance(999);
+    expect(h.sent(ParamRequestRead)).toEqual([]);
+    await advance(1);
+    expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([9]);
+    await h.send(value(9, 10));
+    expect(h.log).toContain('✅ Parameter fetch complete. Received 10 params.');
+  });
+
+  it('gives up after three rounds, ends the fetch as usual and names what is missing', async () => {
+    await h.connect();
+    // A previous fetch told the name at index 4.
+    h.handler.requestParameterList();
+    for (let i = 0; i < 6; i++) await h.send(value(i, 6, i === 4 ? 'RTL_ALT' : `P${i}`));
+    let reloads = 0;
+    AppData.videoReloadController.listen(() => reloads++);
+    const status = collect<number | null>(h.handler.paramFetchStatusStream);
+    h.handler.requestParameterList();
+    for (const i of [0, 1, 2, 3]) await h.send(value(i, 6));
+    await advance(1000);
+    await advance(1000);
+    await advance(1000);
+    expect(h.handler._isFetchingParams).toBe(true);
+    expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([4, 5, 4, 5, 4, 5]);
+    await advance(1000);
+    expect(h.handler._isFetchingParams).toBe(false);
+    expect(h.log).toContain('✅ Parameter fetch complete. Received 4 params.');
+    expect(h.log).toContain('❌ Parameters still missing after 3 rounds: RTL_ALT (#4), P5 (#5)');
+    expect(reloads).toBe(1);
+    await advance(500);
+    expect(status.at(-1)).toBeNull();
+    await advance(10_000);
+    expect(h.sent(ParamRequestRead)).toHaveLength(6);
+  });
+
+  it('ends a fetch the vehicle never answers, without asking by index', async () => {
+    await h.connect();
+    const status = collect<number | null>(h.handler.paramFetchStatusStream);
+    h.handler.requestParameterList();
+    await advance(3000);
+    expect(h.handler._isFetchingParams).toBe(false);
+    expect(status).toEqual([null]);
+    expect(h.log).toContain('❌ Parameter fetch: no PARAM_VALUE from the vehicle.');
+    expect(h.sent(ParamRequestRead)).toEqual([]);
+  });
+});
+
+describe('single reads and writes', () => {
+  it('reads one parameter by name with index -1', async () => {
+    await h.connect();
+    h.handler.requestSingleParameter('WPNAV_SPEED');
+    await settle();
+    expect(h.log).toContain('Requesting single parameter: WPNAV_SPEED');
+    const bytes = h.pipe.allWritten();
+    const expected = new ParamRequestRead({
+      param_index: -1,
+      target_system: 1,
+      target_component: 1,
+      param_id: 'WPNAV_SPEED',
+    });
+    expect(bytes).toEqual(buildFrame(0, 251, 6, expected));
+    // param_id is the name filled up with NULs to 16 characters.
+    expect([...bytes.subarray(14, 30)]).toEqual([...new TextEncoder().encode('WPNAV_SPEED'), 0, 0, 0, 0, 0]);
+  });
+
+  it('writes RC1_MIN as a REAL32, storing 982.0 at once after streaming the old map', async () => {
+    await h.connect();
+    const maps = collect<Map<string, number>>(h.handler.parameterStream);
+    h.handler.setParameter('RC1_MIN', 982.0);
+    expect(MavlinkData.parameters.get('RC1_MIN')).toBe(982);
+    await settle();
+    expect(maps).toHaveLength(1);
+    expect(maps[0].has('RC1_MIN')).toBe(false);
+    const expected = new ParamSet({
+      param_value: 982,
+      target_system: 1,
+      target_component: 1,
+      param_id: 'RC1_MIN',
+      param_type: 9,
+    });
+    expect(h.pipe.allWritten()).toEqual(buildFrame(0, 251, 6, expected));
+    expect(h.log.slice(-2)).toEqual(['Setting param RC1_MIN to 982.0', '📤 Queuing ParamSet RC1_MIN']);
+  });
+
+  it.each([
+    ['a 16-character name is accepted', 'ABCDEFGHIJKLMNOP', 2],
+    ['a 17-character name is refused', 'ABCDEFGHIJKLMNOPQ', 0],
+  ])('%s', async (_, name, frames) => {
+    await h.connect();
+    h.handler.setParameter(name, 1);
+    h.handler.requestSingleParameter(name);
+    await settle();
+    expect(h.frames()).toHaveLength(frames);
+    if (frames === 0) {
+      expect(h.log.filter((l) => l === `Error: paramId '${name}' is too long.`)).toHaveLength(2);
+      expect(MavlinkData.parameters.has(name)).toBe(false);
+    }
+  });
+
+  it.each([
+    ['requestSingleParameter', '⛔ Belum ada Heartbeat, tidak bisa minta parameter.'],
+    ['setParameter', '⛔ Belum ada Heartbeat, tidak bisa set parameter.'],
+  ] as const)('%s is refused before the first vehicle heartbeat', async (op, line) => {
+    if (op === 'setParameter') h.handler.setParameter('RTL_ALT', 1500);
+    else h.handler.requestSingleParameter('RTL_ALT');
+    await settle();
+    expect(h.log).toContain(line);
+    expect(MavlinkData.parameters.size).toBe(0);
+  });
+});

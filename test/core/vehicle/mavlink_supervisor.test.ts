@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppData } from '../../../src/core/data/app_data.js';
+import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
+import type { TelemetryModel } from '../../../src/core/data/telemetry_model.js';
+import { CommandLong, GpsRawInt, Heartbeat, HomePosition, SysStatus } from '../../../src/core/mavlink/index.js';
+import { collect, Harness, settle, vehicleHeartbeat } from './vehicle_harness.js';
+
+let h: Harness;
+let flightChecks: number;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  flightChecks = 0;
+  h = await Harness.open({ flightTracking: () => ({ monitorFlightStatus: () => flightChecks++ }) });
+  h.handler.startConnectionMonitor();
+});
+
+afterEach(() => {
+  h.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+describe('connection monitor', () => {
+  it('stays quiet while no heartbeat has ever come', async () => {
+    await advance(5000);
+    expect(MavlinkData.isConnected).toBe(false);
+    expect(h.log).not.toContain('❌ Disconnected');
+    expect(h.pipe.written).toHaveLength(0);
+  });
+
+  it('brings the link up at the tick after the first accepted heartbeat and starts heartbeat and updater', async () => {
+    await advance(300);
+    await h.connect();
+    const from = h.log.length;
+    await advance(700);
+    expect(MavlinkData.isConnected).toBe(true);
+    expect(h.linesSince(from).slice(0, 3)).toEqual([
+      '✅Connected',
+      ' GCS Heartbeat started.',
+      ' UI Updater started (10 FPS).',
+    ]);
+  });
+
+  it.each([
+    // heartbeat fed at, age at the tick of 5 s, link state after that tick
+    [1100, '3.9 s', true],
+    [1000, '4.0 s', false],
+  ])('with the heartbeat received at %i ms, a %s old heartbeat leaves the link up: %s', async (at, _, up) => {
+    await advance(at);
+    await h.connect();
+    await advance(5000 - at - 1);
+    const snapshots = collect<TelemetryModel>(h.handler.telemetryStream);
+    const from = h.log.length;
+    await advance(1);
+    expect(MavlinkData.isConnected).toBe(up);
+    const lines = h.linesSince(from);
+    if (up) {
+      expect(lines).not.toContain('❌ Disconnected');
+    } else {
+      expect(lines.filter((l) => l === '❌ Disconnected')).toHaveLength(1);
+      expect(lines).toEqual(expect.arrayContaining([' GCS Heartbeat stopped.', ' UI Updater stopped.']));
+      expect(snapshots.filter((s) => !s.isConnected)).toHaveLength(2);
+      expect(flightChecks).toBeGreaterThan(0);
+      const before = h.log.length;
+      await advance(10_000);
+      expect(h.linesSince(before)).toEqual([]);
+    }
+  });
+
+  it('tells flight tracking about the loss of the link once, after the two snapshots', async () => {
+    await h.connect();
+    await advance(1000);
+    const checksBefore = flightChecks;
+    await advance(4000);
+    expect(MavlinkData.isConnected).toBe(false);
+    expect(flightChecks - checksBefore).toBe(1);
+  });
+
+  it('runs one monitor however often it is started', async () => {
+    h.handler.startConnectionMonitor();
+    h.handler.startConnectionMonitor();
+    await h.connect();
+    await advance(1000);
+    expect(h.log.filter((l) => l === '✅Connected')).toHaveLength(1);
+  });
+});
+
+describe('GCS heartbeat', () => {
+  it('sends none before the preflight checklist passed, then one per second', async () => {
+    await h.connect();
+    for (let i = 0; i < 3; i++) {
+      await advance(1000);
+      await h.connect();
+    }
+    expect(h.sent(Heartbeat)).toHaveLength(0);
+    AppData.preflightPassed = true;
+    await advance(1000);
+    expect(h.sent(Heartbeat)).toHaveLength(1);
+    await h.connect();
+    await advance(1000);
+    await h.connect();
+    await advance(1000);
+    const beats = h.sent(Heartbeat);
+    expect(beats).toHaveLength(3);
+    expect({ ...beats[0] }).toEqual({
+      custom_mode: 0,
+      type: 6,
+      autopilot: 8,
+      base_mode: 0,
+      system_status: 4,
+      mavlink_version: 2,
+    });
+  });
+
+  it('stops with the link and starts again on reconnection', async () => {
+    AppData.preflightPassed = true;
+    await h.connect();
+    await advance(6000);
+    const count = h.sent(Heartbeat).length;
+    await advance(5000);
+    expect(h.sent(Heartbeat).length).toBe(count);
+    await h.connect();
+    await advance(2000);
+    expect(h.sent(Heartbeat).length).toBeGreaterThan(count);
+  });
+});
+
+describe('telemetry broadcast', () => {
+  it('puts ten snapshots a second on the stream while the link is up, built from the store', async () => {
+    await h.connect();
+    await h.send(new SysStatus({ voltage_battery: 16_250 }));
+    await h.send(new GpsRawInt({ fix_type: 3, satellites_visible: 14 }));
+    await advance(1000);
+    const snapshots = collect<TelemetryModel>(h.handler.telemetryStream);
+    await h.connect();
+    await advance(1000);
+    expect(snapshots).toHaveLength(10);
+    expect({ ...snapshots[0] }).toEqual({
+      isConnected: true,
+      isArmed: false,
+      flightMode: 'LOITER',
+      gpsFixType: 3,
+      satellites: 14,
+      batteryVoltage: 16.25,
+    });
+  });
+
+  it.each([
+    [8, 'Unknown'],
+    [9, 'LAND'],
+    [0, 'STABILIZE'],
+    [2, 'ALTHOLD'],
+  ])('names custom mode %i "%s"', async (mode, name) => {
+    await h.send(vehicleHeartbeat(mode, true));
+    const next = h.handler.telemetryStream.first();
+    h.handler._broadcastTelemetry();
+    const snapshot = await next;
+    expect([snapshot.flightMode, snapshot.isArmed, snapshot.batteryVoltage]).toEqual([name, true, 0]);
+  });
+});
+
+describe('telemetry requests', () => {
+  function intervalRequests(): number[][] {
+    return h
+      .sent(CommandLong)
+      .filter((c) => c.command === 511)
+      .map((c) => [c.param1, c.param2]);
+  }
+
+  it('asks for the messages the app reads at each transition to up, and for home until it is known', async () => {
+    await h.connect();
+    await advance(1000);
+    expect(intervalRequests()).toEqual([
+      [33, 200_000],
+      [74, 250_000],
+      [65, 250_000],
+      [1, 500_000],
+      [24, 500_000],
+      [132, 200_000],
+    ]);
+    const homeRequests = (): number => h.sent(CommandLong).filter((c) => c.command === 512 && c.param1 === 242).length;
+    expect(homeRequests()).toBe(1);
+    await h.connect();
+    await advance(3000);
+    expect(homeRequests()).toBe(2);
+    await h.send(new HomePosition({ latitude: -61753924, longitude: 1068271528 }));
+    await h.connect();
+    await advance(3000);
+    expect(homeRequests()).toBe(2);
+    // Lost and found again (a reboot forgets the rates): asked again.
+    await advance(5000);
+    expect(MavlinkData.isConnected).toBe(false);
+    await h.connect();
+    await advance(1000);
+    expect(intervalRequests()).toHaveLength(12);
+    expect(homeRequests()).toBe(2);
+  });
+});
+
+describe('dispose', () => {
+  it('closes every stream and leaves no timer running', async () => {
+    await h.connect();
+    await advance(1000);
+    h.handler.requestParameterList();
+    h.dispose();
+    await settle();
+    for (const s of [
+      h.handler.telemetryStream,
+      h.handler.positionStream,
+      h.handler.rcChannelsStream,
+      h.handler.parameterStream,
+      h.handler.paramFetchStatusStream,
+      h.handler.missionStream,
+    ]) {
+      expect(s.isClosed).toBe(true);
+    }
+    expect(vi.getTimerCount()).toBe(0);
+    h.handler._queueMessage(new Heartbeat());
+    await settle();
+  });
+});
