@@ -14,7 +14,7 @@
  *   (plus the array length as one byte for arrays), folded to a byte as (crc & 0xff) ^ (crc >> 8).
  */
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // ---------------------------------------------------------------------------------------------------
@@ -485,7 +485,9 @@ function main(): void {
   writeFileSync(join(outDir, 'enums.ts'), emitEnums(dialect, dialectFile));
   writeFileSync(join(outDir, 'messages.ts'), emitMessages(dialect, dialectFile));
   writeFileSync(join(outDir, 'registry.ts'), emitRegistry(dialect, dialectFile));
-  console.log(`Generated ${dialect.messages.size} messages and ${dialect.enums.size} enums into ${outDir}`);
+  console.log(
+    `Generated ${dialect.messages.size} messages and ${dialect.enums.size} enums into ${relative(projectRoot, outDir)}`,
+  );
 }
 
 main();
