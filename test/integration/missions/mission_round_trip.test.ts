@@ -2,68 +2,40 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import {
-  GlobalPositionInt,
   HomePosition,
-  MavlinkParser,
   MissionCount,
   MissionItemInt,
   MissionRequestInt,
   MissionRequestList,
-  RcChannels,
 } from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { MavlinkDispatch } from '../../../src/core/services/mavlink_dispatch.js';
-import { MavlinkLink } from '../../../src/core/services/mavlink_link.js';
+import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
 import { commandChoiceChanges } from '../../../src/core/services/mission_choices.js';
-import { MissionInterface } from '../../../src/core/services/mission_interface.js';
-import { BroadcastStream } from '../../../src/core/utils/broadcast_stream.js';
+import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { ScriptedMissionVehicle, VEHICLE_COMPONENT_ID, VEHICLE_SYSTEM_ID } from './scripted_mission_vehicle.js';
 
 const HOME = { latitude: -78001234, longitude: 1103605678, altitude: 113000 };
 
-/**
- * The app's side of the vehicle link as the handler composes it: serial link and send queue, parser,
- * dispatch into the store and the mission interface, over the in-memory device pipe.
- */
+/** The app's vehicle link, as the root creates it, on the in-memory serial device. */
 async function connectApp() {
   const memory = new MemoryPlatform();
   setPlatform(memory);
   const pipe = memory.device.pipe(DeploymentConfig.values.serialDevice);
   const statuses: string[] = [];
   const waiters: { text: string; resolve: () => void }[] = [];
-  const onStatus = (text: string) => {
+  const cancelFeed = AppUtils.notificationController.listen((text) => {
     statuses.push(text);
     for (const w of waiters.filter((w) => w.text === text)) w.resolve();
-  };
+  });
 
-  const parser = new MavlinkParser();
-  const link = new MavlinkLink(
-    (bytes) => parser.parse(bytes),
-    () => {},
-  );
-  const missions = new MissionInterface({ link: { queueMessage: (m) => link._queueMessage(m) }, onStatus });
-  const dispatch = new MavlinkDispatch(
-    {
-      handleParamValue: () => {},
-      ackHandler: () => {},
-      calibratingMsgFilter: () => {},
-      magCalReportHandler: () => {},
-      captureRcChannels: () => {},
-      handleMissionMessage: (m) => missions.missionHandler.handleIncomingMessage(m),
-      monitorFlightStatus: () => {},
-    },
-    new BroadcastStream<GlobalPositionInt>(),
-    new BroadcastStream<RcChannels>(),
-  );
-  const cancelFrames = parser.frames.listen((frame) => dispatch.onFrame(frame));
-
+  const handler = new MavlinkHandler(() => {});
   const vehicle = new ScriptedMissionVehicle((bytes) => pipe.feed(bytes));
   const cancelWrites = pipe.onWrite((bytes) => vehicle.receive(bytes));
-  await link.openPort();
+  await handler.openPort();
 
   return {
-    missions,
+    handler,
     vehicle,
     statuses,
     /** Resolves when the operator is shown this text. */
@@ -72,18 +44,17 @@ async function connectApp() {
         if (statuses.includes(text)) resolve();
         else waiters.push({ text, resolve });
       }),
-    close: async () => {
-      cancelFrames();
+    close: () => {
       cancelWrites();
-      missions.dispose();
-      await link.close();
+      cancelFeed();
+      handler.dispose();
     },
   };
 }
 
 type App = Awaited<ReturnType<typeof connectApp>>;
 
-/** Resolves when the store satisfies the condition, checked after every frame the app receives. */
+/** Resolves once the condition holds, checked on each turn of the event loop. */
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -97,7 +68,7 @@ describe('mission round trip over the vehicle link', () => {
   });
 
   afterEach(async () => {
-    await app?.close();
+    app?.close();
     app = null;
     MavlinkData.reset();
     vi.restoreAllMocks();
@@ -114,14 +85,14 @@ describe('mission round trip over the vehicle link', () => {
     MavlinkData.homePosition = new HomePosition(HOME);
 
     // The operator plans: waypoint, waypoint turned into Payload Open, waypoint.
-    app.missions.addMapWaypoint({ latitude: -7.8001, longitude: 110.3601 }, 25.3);
-    app.missions.addMapWaypoint({ latitude: -7.8002, longitude: 110.3602 }, 30);
-    app.missions.addMapWaypoint({ latitude: -7.8003, longitude: 110.3603 }, 35);
-    app.missions.updateWaypointParams(2, commandChoiceChanges(99001));
-    app.missions.updateWaypointParams(1, { param1: 3 });
+    app.handler.addMapWaypoint({ latitude: -7.8001, longitude: 110.3601 }, 25.3);
+    app.handler.addMapWaypoint({ latitude: -7.8002, longitude: 110.3602 }, 30);
+    app.handler.addMapWaypoint({ latitude: -7.8003, longitude: 110.3603 }, 35);
+    app.handler.updateWaypointParams(2, commandChoiceChanges(99001));
+    app.handler.updateWaypointParams(1, { param1: 3 });
     const planned = MavlinkData.missionWaypoints.map(fieldsOf);
 
-    app.missions.writeWaypoints();
+    app.handler.writeWaypoints();
     await app.shown('Upload Success');
 
     const fromApp = app.vehicle.received.map((f) => f.message.msgName);
@@ -145,10 +116,10 @@ describe('mission round trip over the vehicle link', () => {
     ]);
 
     // The operator clears the plan and reads the vehicle's mission back.
-    app.missions.clearMission();
+    app.handler.clearMission();
     app.statuses.length = 0;
     app.vehicle.received.length = 0;
-    app.missions.readWaypoints();
+    app.handler.readWaypoints();
     await app.shown('Mission Download Success');
 
     expect(app.vehicle.received.map((f) => f.message.msgName)).toEqual([
