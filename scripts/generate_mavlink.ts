@@ -347,6 +347,8 @@ function emitEnums(d: Dialect, dialectFile: string): string {
 
 function emitMessages(d: Dialect, dialectFile: string): string {
   let out = header(dialectFile);
+  out += '// Field types: number for 8/16/32-bit integers, float and double; bigint for 64-bit integers (every bit\n';
+  out += '// kept); number[] (bigint[]) for arrays; string for char arrays (UTF-8 up to the first NUL).\n';
   out += '/* eslint-disable */\n';
   out += "import { MavlinkMessage, type MessageFields } from '../mavlink_message.js';\n\n";
   out += 'const NONE = {} as Record<string, never>;\n\n';
