@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { AppUtils } from '../core/utils/app_utils.js';
 import type { BroadcastStream } from '../core/utils/broadcast_stream.js';
 import { DialogLayer } from './app/dialog_layer.js';
 import { MessageBarHost } from './app/message_bar_host.js';
 import { NavigatorController } from './app/navigator_controller.js';
-import { notificationFeed } from './app/notification_feed.js';
 import { ScreenNavigator } from './app/screen_navigator.js';
 import { ServiceProvider, ServiceRegistry } from './app/service_registry.js';
 import { PlaceholderPage } from './screen/placeholder_page.js';
@@ -25,7 +25,7 @@ export interface MainAppProps {
   init?: () => RootServices;
   /** The first screen. */
   firstScreen?: ReactNode;
-  /** The feed of operator messages shown by the notification window. */
+  /** The feed of operator messages shown by the notification window; the app-wide one unless given. */
   notifications?: BroadcastStream<string>;
 }
 
@@ -39,7 +39,7 @@ export function MainApp({ init, firstScreen, notifications }: MainAppProps) {
   const [root] = useState(() => ({
     services: init?.() ?? { registry: new ServiceRegistry() },
     navigator: new NavigatorController(<SafeArea>{firstScreen ?? <PlaceholderPage />}</SafeArea>),
-    feed: notifications ?? notificationFeed(),
+    feed: notifications ?? AppUtils.notificationController,
   }));
 
   useEffect(() => {

@@ -1,8 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MavlinkData } from '../../src/core/data/mavlink_data.js';
+import { MemoryPlatform } from '../../src/core/platform/memory_platform.js';
+import { setPlatform } from '../../src/core/platform/platform_registry.js';
+import { MavlinkHandler } from '../../src/core/services/mavlink_handler.js';
+import { AppUtils } from '../../src/core/utils/app_utils.js';
 import { BroadcastStream } from '../../src/core/utils/broadcast_stream.js';
+import { createRootServices } from '../../src/ui/app/root_services.js';
 import { ServiceRegistry, useService } from '../../src/ui/app/service_registry.js';
+import { useMavlinkHandler } from '../../src/ui/app/use_mavlink_handler.js';
 import { MainApp } from '../../src/ui/main_app.js';
 import { settle } from './ui_test_support.js';
 
@@ -39,9 +46,38 @@ describe('MainApp', () => {
     expect(link.dispose).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the start screen when given none', () => {
+  it('shows the start screen when given none, and the app-wide message feed', async () => {
+    AppUtils.reset();
     render(<MainApp />);
     expect(screen.getByTestId('placeholder-page')).toBeTruthy();
+    act(() => AppUtils.notificationController.add('Password Incorrect!'));
+    await settle();
+    expect(screen.getByTestId('notification-window').textContent).toBe('Password Incorrect!');
+  });
+
+  it('creates the one vehicle-link handler at start, finds it from a screen and disposes of it at the end', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    MavlinkData.reset();
+    setPlatform(new MemoryPlatform());
+    let found: MavlinkHandler | null = null;
+    function Screen() {
+      found = useMavlinkHandler();
+      return null;
+    }
+    try {
+      const { unmount } = render(<MainApp init={() => createRootServices()} firstScreen={<Screen />} />);
+      await settle();
+      expect(found).toBeInstanceOf(MavlinkHandler);
+      expect(console.log).toHaveBeenCalledWith('--- initState running, creating MavlinkHandler... ---');
+      // Link supervision is running until the root goes away.
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -1,4 +1,6 @@
 import { createElement } from 'react';
+import { AppUtils } from '../../core/utils/app_utils.js';
+import type { UpdatePrompt } from '../../core/utils/update_check.js';
 import { DialogStack } from '../app/dialog_stack.js';
 import { MessageBar, type MessageBarOptions } from '../app/message_bar.js';
 import { NumberInputDialog } from '../widget/number_input_dialog.js';
@@ -84,4 +86,9 @@ export const appDialogs: DialogPresenter = {
   showNumberInputDialog,
   showUpdateDialog,
   showMessageBar,
+};
+
+/** Where the update check shows its prompt: "Update Now" opens the download address. */
+export const appUpdatePrompt: UpdatePrompt = {
+  show: (version) => void showUpdateDialog(version, () => AppUtils.openDownloadUrl()),
 };

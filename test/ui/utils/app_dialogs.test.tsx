@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { DialogLayer } from '../../../src/ui/app/dialog_layer.js';
 import { DialogStack } from '../../../src/ui/app/dialog_stack.js';
 import { MessageBar } from '../../../src/ui/app/message_bar.js';
 import { MessageBarHost } from '../../../src/ui/app/message_bar_host.js';
 import {
+  appUpdatePrompt,
   showMessageBar,
   showNumberInputDialog,
   showSlideToConfirmDialog,
@@ -201,6 +203,18 @@ describe('showUpdateDialog', () => {
     fireEvent.click(screen.getByText('Update Now'));
     await settle();
     expect(result.settled).toBe(false);
+    expect(screen.getByText('Update Available')).toBeTruthy();
+  });
+});
+
+describe('appUpdatePrompt', () => {
+  it('opens the prompt for the update check, whose "Update Now" opens the download address', async () => {
+    const open = vi.spyOn(AppUtils, 'openDownloadUrl').mockResolvedValue();
+    act(() => appUpdatePrompt.show('1.0.4', 'http://127.0.0.1:9/download/apklatest'));
+    await settle();
+    fireEvent.click(screen.getByText('Update Now'));
+    await settle();
+    expect(open).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Update Available')).toBeTruthy();
   });
 });
