@@ -79,6 +79,10 @@ export interface UdpBindOptions {
   address?: string;
   /** Local port; 0 or absent for any free port. */
   port?: number;
+  /** Lets another socket bind the same address and port (SO_REUSEADDR); off when absent. */
+  reuseAddress?: boolean;
+  /** Time-to-live of outgoing datagrams; the platform's default when absent. */
+  ttl?: number;
 }
 
 export interface UdpService {

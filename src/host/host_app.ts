@@ -1,0 +1,61 @@
+import { DeploymentConfig } from '../core/data/deployment_config.js';
+import { setPlatform } from '../core/platform/platform_registry.js';
+import type { HostConfig } from './config.js';
+import { NodePlatform } from './node_platform.js';
+import { HostServer, type HostServerOptions } from './server.js';
+import type { FixedPosition } from './fixed_location_service.js';
+
+export interface RunningHost {
+  config: HostConfig;
+  platform: NodePlatform;
+  server: HostServer;
+  /** Stops the server and releases the vehicle link. */
+  close(): Promise<void>;
+}
+
+export interface StartHostOptions {
+  /** Operator position for the host's location service. */
+  location?: FixedPosition | null;
+  log?: (line: string) => void;
+  /** Passed on to the server (a UI folder for tests, more bridge methods). */
+  server?: Partial<Omit<HostServerOptions, 'platform' | 'deployment'>>;
+}
+
+/**
+ * Starts the host for a configuration: the app's folders, the platform with the configuration's
+ * allow-lists (installed as this process's platform too), and the local server.
+ */
+export async function startHost(config: HostConfig, options: StartHostOptions = {}): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  DeploymentConfig.apply(config.deployment);
+  const platform = NodePlatform.forDeployment(
+    config.deployment,
+    { documentsDir: config.documentsDir, externalDir: config.externalDir },
+    { vehicleLink: config.vehicleLink, location: options.location ?? null, log },
+  );
+  await platform.prepareFolders();
+  setPlatform(platform);
+  let server: HostServer;
+  try {
+    server = await HostServer.start({
+      port: config.port,
+      host: config.bind,
+      log,
+      ...options.server,
+      platform,
+      deployment: config.deployment,
+    });
+  } catch (error) {
+    platform.close();
+    throw error;
+  }
+  return {
+    config,
+    platform,
+    server,
+    close: async () => {
+      await server.close();
+      platform.close();
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import type { ByteSink, ByteStream, DeviceService } from '../core/platform/platform.js';
+import { NotAllowedError } from './not_allowed_error.js';
+import { SerialReadStream } from './serial_read_stream.js';
+import { SerialWriteSink } from './serial_write_sink.js';
+import { TcpVehicleLink } from './tcp_vehicle_link.js';
+import { UdpVehicleLink } from './udp_vehicle_link.js';
+import type { VehicleLinkSpec } from './vehicle_link_spec.js';
+
+export interface NodeDeviceServiceOptions {
+  /** The only device path that may be opened. */
+  serialDevice: string;
+  /** How that device path is reached; the serial device itself when absent. */
+  vehicleLink?: VehicleLinkSpec;
+  log?: (line: string) => void;
+}
+
+/**
+ * Opens the vehicle's device, and nothing else.
+ *
+ * The app always opens the configured serial device path; which transport stands behind that path is
+ * the host's choice. With a `tcp:` or `udp:` vehicle link the path is served by a shared socket
+ * instead of the device file (see `TcpVehicleLink`, `UdpVehicleLink`), and `stty` for it succeeds
+ * without running (`NodeProcessService`), so the app's link code is the same on the handheld and on
+ * a laptop talking to a simulator.
+ */
+export class NodeDeviceService implements DeviceService {
+  private readonly _socketLink: TcpVehicleLink | UdpVehicleLink | null;
+
+  constructor(private readonly _options: NodeDeviceServiceOptions) {
+    const link = _options.vehicleLink;
+    const log = _options.log ?? (() => {});
+    if (link?.kind === 'tcp') this._socketLink = new TcpVehicleLink(link.host, link.port, log);
+    else if (link?.kind === 'udp') this._socketLink = new UdpVehicleLink(link.address, link.port, log);
+    else this._socketLink = null;
+  }
+
+  get socketLink(): TcpVehicleLink | UdpVehicleLink | null {
+    return this._socketLink;
+  }
+
+  openRead(path: string): ByteStream {
+    const refusal = this._refusal(path);
+    if (refusal) return failedStream(refusal);
+    return this._socketLink ? this._socketLink.stream() : new SerialReadStream(path);
+  }
+
+  openWrite(path: string): ByteSink {
+    const refusal = this._refusal(path);
+    if (refusal) return failedSink(refusal);
+    return this._socketLink ? this._socketLink.sink() : new SerialWriteSink(path);
+  }
+
+  close(): void {
+    this._socketLink?.close();
+  }
+
+  private _refusal(path: string): Error | null {
+    if (path === this._options.serialDevice) return null;
+    return new NotAllowedError(`Device not allowed: ${String(path)}`);
+  }
+}
+
+/** A stream for a device that cannot be opened: one error, then the end, as a failed open reads. */
+function failedStream(error: Error): ByteStream {
+  return {
+    listen(_onData, onError, onDone) {
+      let active = true;
+      queueMicrotask(() => {
+        if (!active) return;
+        onError?.(error);
+        onDone?.();
+      });
+      return () => {
+        active = false;
+      };
+    },
+  };
+}
+
+function failedSink(error: Error): ByteSink {
+  return {
+    add() {},
+    flush: () => Promise.reject(error),
+    close: () => Promise.resolve(),
+  };
+}

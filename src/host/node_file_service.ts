@@ -1,0 +1,83 @@
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { FileService } from '../core/platform/platform.js';
+import { PathGuard } from './path_guard.js';
+
+/**
+ * Whole-file access confined to the app's documents and external folders. Paths come back as the
+ * caller wrote them (folder getter text plus "/name"), so the app can compare and rebuild them.
+ */
+export class NodeFileService implements FileService {
+  private readonly _guard: PathGuard;
+
+  constructor(
+    private readonly _documentsDir: string | null,
+    private readonly _externalDir: string | null,
+  ) {
+    this._guard = new PathGuard([_documentsDir, _externalDir].filter((d): d is string => d !== null));
+  }
+
+  async documentsDir(): Promise<string | null> {
+    return this._documentsDir === null ? null : this._guard.roots[0];
+  }
+
+  async externalDir(): Promise<string | null> {
+    if (this._externalDir === null) return null;
+    return this._guard.roots[this._documentsDir === null ? 0 : 1];
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const p = await this._guard.check(path, { allowRoot: true });
+    return stat(p).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    const p = await this._guard.check(path, { allowRoot: true });
+    return stat(p).then(
+      (s) => s.isDirectory(),
+      () => false,
+    );
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const p = await this._guard.check(path, { allowRoot: true });
+    await mkdir(p, { recursive: true });
+  }
+
+  async list(path: string): Promise<string[]> {
+    const p = await this._guard.check(path, { allowRoot: true });
+    const names = await readdir(p);
+    const base = path.replace(/\/+$/, '');
+    return names.sort().map((name) => `${base}/${name}`);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const buffer = await readFile(await this._guard.check(path));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async readText(path: string): Promise<string> {
+    return readFile(await this._guard.check(path), 'utf8');
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await writeFile(await this._guard.check(path), bytes);
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await writeFile(await this._guard.check(path), text, 'utf8');
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const a = await this._guard.check(from);
+    const b = await this._guard.check(to);
+    await rename(a, b);
+  }
+
+  /** Deletes a file, or a folder with everything in it (links inside are removed, not followed). */
+  async delete(path: string): Promise<void> {
+    await rm(await this._guard.check(path), { recursive: true });
+  }
+}
