@@ -1,4 +1,5 @@
 import { BroadcastStream } from './broadcast_stream.js';
+import type { DialogPresenter } from './dialog_presenter.js';
 import { LocationPermissionCheck } from './location_permission.js';
 import { FLIGHT_LOG_RECORDS, PREFLIGHT_RECORDS, RecordFiles, type RecordData } from './record_files.js';
 import { RecordSync } from './record_sync.js';
@@ -58,9 +59,39 @@ export class AppUtils {
     return LocationPermissionCheck.checkAndRequestLocationPermission();
   }
 
-  /** Forgets the feed (tests). */
+  // Dialogs and image warm-up, drawn by whatever UI installed its presenter. Without one (tests of
+  // the core, a headless run) a dialog answers as if it had been dismissed.
+  private static _dialogs: DialogPresenter | null = null;
+
+  static installDialogPresenter(presenter: DialogPresenter | null): void {
+    AppUtils._dialogs = presenter;
+  }
+  static showSlideToConfirmDialog(
+    color: number,
+    sliderLabel: string,
+    title: string,
+    options: { message?: string } = {},
+  ): Promise<boolean> {
+    return AppUtils._dialogs?.showSlideToConfirmDialog(color, sliderLabel, title, options) ?? Promise.resolve(false);
+  }
+  static showNumberInputDialog(label: string, title: string, initialValue: number): Promise<number | null> {
+    return AppUtils._dialogs?.showNumberInputDialog(label, title, initialValue) ?? Promise.resolve(null);
+  }
+  static showTextInputDialog(initialText: string): Promise<string | null> {
+    return AppUtils._dialogs?.showTextInputDialog?.(initialText) ?? Promise.resolve(null);
+  }
+  static async getMarker(): Promise<void> {
+    try {
+      await AppUtils._dialogs?.getMarker?.();
+    } catch (error) {
+      console.log(`Marker preload failed: ${String(error)}`);
+    }
+  }
+
+  /** Forgets the feed and the presenter (tests). */
   static reset(): void {
     AppUtils._notificationController?.close();
     AppUtils._notificationController = null;
+    AppUtils._dialogs = null;
   }
 }
