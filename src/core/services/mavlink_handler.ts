@@ -76,7 +76,7 @@ export class MavlinkHandler implements DispatchTargets {
   private readonly _telemetryRequests: MavlinkTelemetryRequests;
   private readonly _parserSubscription: Cancel;
   private _missionHandler: MissionInterface | null = null;
-  private _pilotWatch: Cancel | null = null;
+  private readonly _pilotWatches: Cancel[] = [];
 
   constructor(onLog: (text: string) => void, modules: MavlinkHandlerModules = {}) {
     // 1. Members of the calibration procedures and flight tracking.
@@ -192,7 +192,7 @@ export class MavlinkHandler implements DispatchTargets {
     // Timers that would otherwise keep firing into closed streams.
     this._telemetryRequests.onLinkDown();
     this._parameters.cancelTimers();
-    this._pilotWatch?.();
+    for (const cancel of this._pilotWatches.splice(0)) cancel();
     this._parameters.parameterStream.close();
     this._parameters.paramFetchStatusStream.close();
     this._rcChannelsStream.close();
@@ -222,10 +222,11 @@ export class MavlinkHandler implements DispatchTargets {
 
   /** Follows the operator's handheld for the map; started by the map view. */
   startPilotLocationTracking(): void {
-    this._pilotWatch = platform().location.watch({ highAccuracy: true, distanceFilterMetres: 1 }, (fix) => {
+    const cancel = platform().location.watch({ highAccuracy: true, distanceFilterMetres: 1 }, (fix) => {
       MavlinkData.pilotPosition = { latitude: fix.latitude, longitude: fix.longitude };
       console.log(`Pilot Moved: ${realText(fix.latitude)}, ${realText(fix.longitude)}`);
     });
+    this._pilotWatches.push(cancel);
   }
 
   // ------------------------------------------------------------------ commands
