@@ -180,7 +180,11 @@ export class MemoryHttp {
  */
 export class MemoryDevicePipe {
   readonly written: Uint8Array[] = [];
-  private readonly _readers = new Set<(chunk: Uint8Array) => void>();
+  private readonly _readers = new Set<{
+    onData: (chunk: Uint8Array) => void;
+    onError?: (error: unknown) => void;
+    onDone?: () => void;
+  }>();
   private readonly _writeListeners = new Set<(bytes: Uint8Array) => void>();
   /** When set, flush rejects with it. */
   flushError: Error | null = null;
@@ -194,7 +198,19 @@ export class MemoryDevicePipe {
   /** Sends bytes from the device side to the app. */
   feed(bytes: Uint8Array | number[]): void {
     const chunk = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
-    for (const r of this._readers) r(chunk);
+    for (const r of this._readers) r.onData(chunk);
+  }
+
+  /** Reports a read error to the app's read streams. */
+  fail(error: unknown): void {
+    for (const r of this._readers) r.onError?.(error);
+  }
+
+  /** Ends the app's read streams, as a device that went away. */
+  end(): void {
+    const readers = [...this._readers];
+    this._readers.clear();
+    for (const r of readers) r.onDone?.();
   }
 
   onWrite(listener: (bytes: Uint8Array) => void): Cancel {
@@ -217,9 +233,10 @@ export class MemoryDevicePipe {
   readStream(): ByteStream {
     this.openedForRead++;
     return {
-      listen: (onData) => {
-        this._readers.add(onData);
-        return () => this._readers.delete(onData);
+      listen: (onData, onError, onDone) => {
+        const reader = { onData, onError, onDone };
+        this._readers.add(reader);
+        return () => this._readers.delete(reader);
       },
     };
   }
@@ -232,7 +249,11 @@ export class MemoryDevicePipe {
         pending.push(bytes.slice());
       },
       flush: async () => {
-        if (this.flushError) throw this.flushError;
+        if (this.flushError) {
+          // What could not be written is gone, as on a real device.
+          pending.length = 0;
+          throw this.flushError;
+        }
         for (const chunk of pending.splice(0)) {
           this.written.push(chunk);
           for (const l of this._writeListeners) l(chunk);
