@@ -1,5 +1,4 @@
-import { constants, createReadStream } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { close as fsClose, constants, createReadStream, open as fsOpen } from 'node:fs';
 import { isatty, ReadStream as TtyReadStream } from 'node:tty';
 import type { Readable } from 'node:stream';
 import type { ByteStream, Cancel } from '../core/platform/platform.js';
@@ -57,18 +56,22 @@ export class SerialReadStream implements ByteStream {
 }
 
 async function openDeviceStream(path: string): Promise<Readable> {
-  let handle: FileHandle | null = await open(path, constants.O_RDONLY | constants.O_NOCTTY | constants.O_NONBLOCK);
-  try {
-    if (isatty(handle.fd)) {
-      // The tty stream takes the descriptor over and closes it when destroyed.
-      const fd = handle.fd;
-      const stream = new TtyReadStream(fd);
-      handle = null;
-      return stream;
+  // A plain descriptor, not a FileHandle: the tty stream takes the descriptor over and closes it when
+  // destroyed, and a FileHandle would close it again when collected.
+  const fd = await new Promise<number>((resolve, reject) => {
+    fsOpen(path, constants.O_RDONLY | constants.O_NOCTTY | constants.O_NONBLOCK, (error, fd) =>
+      error ? reject(error) : resolve(fd),
+    );
+  });
+  if (isatty(fd)) {
+    try {
+      return new TtyReadStream(fd);
+    } catch (error) {
+      fsClose(fd, () => {});
+      throw error;
     }
-  } finally {
-    // Not a terminal: read it as a file through a blocking descriptor of its own.
-    if (handle !== null) await handle.close();
   }
+  // Not a terminal: read it as a file through a blocking descriptor of its own.
+  await new Promise<void>((resolve) => fsClose(fd, () => resolve()));
   return createReadStream(path);
 }

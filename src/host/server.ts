@@ -166,6 +166,11 @@ export class HostServer {
     };
   }
 
+  /** Drops every page connection (pages connect again by themselves); for tests of reconnection. */
+  dropConnections(): void {
+    for (const client of this._wss.clients) client.terminate();
+  }
+
   async close(): Promise<void> {
     for (const client of this._wss.clients) client.terminate();
     this._wss.close();
@@ -197,8 +202,8 @@ export class HostServer {
     socket.on('error', () => socket.destroy());
     const refuse = (why: string): void => {
       this._log(`Bridge: refused a connection (${why})`);
+      socket.once('finish', () => socket.destroy());
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
     };
     let url: URL;
     try {

@@ -34,6 +34,11 @@ export class UdpVehicleLink {
     return `udp:${this._port}`;
   }
 
+  /** The port it listens on, once listening. */
+  get localPort(): number | null {
+    return this._bound && this._socket ? this._socket.address().port : null;
+  }
+
   /** The sender of the latest datagram, which replies go to. */
   get peer(): UdpRemote | null {
     return this._peer;

@@ -20,9 +20,9 @@ import type {
   UrlService,
   WakeLockService,
 } from '../../core/platform/platform.js';
-import type { BridgeHttpResult, BridgePush } from '../../host/bridge_protocol.js';
+import { TOKEN_PARAM, type BridgeHttpResult, type BridgePush } from '../../host/bridge_protocol.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
-import { BridgeClient, type BridgeClientOptions } from './bridge_client.js';
+import { BridgeClient, type BridgeClientOptions, type BridgeSocketFactory } from './bridge_client.js';
 import { BridgeResource } from './bridge_resource.js';
 import { readHostPageInfo } from './host_page_info.js';
 import { BrowserLocationService } from './browser_location_service.js';
@@ -116,12 +116,15 @@ export class BrowserPlatform implements Platform {
   }
 
   /** The platform of the page the host served: its bridge on the same origin, its version. */
-  static fromPage(source: { location: Pick<Location, 'protocol' | 'host'> } & object = window): BrowserPlatform {
+  static fromPage(
+    source: { location: Pick<Location, 'protocol' | 'host'> } & object = window,
+    createSocket?: BridgeSocketFactory,
+  ): BrowserPlatform {
     const info = readHostPageInfo(source);
     if (info === null) throw new Error('This page was not served by the GCS host');
     const scheme = source.location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const url = `${scheme}//${source.location.host}${info.bridgePath}?token=${encodeURIComponent(info.token)}`;
-    return new BrowserPlatform({ bridge: { url }, version: info.version });
+    const url = `${scheme}//${source.location.host}${info.bridgePath}?${TOKEN_PARAM}=${encodeURIComponent(info.token)}`;
+    return new BrowserPlatform({ bridge: { url, createSocket }, version: info.version });
   }
 
   /** Stops the bridge (tests, page teardown). */
