@@ -6,8 +6,8 @@ interface Listener {
 }
 
 /**
- * The listeners of a shared vehicle socket. Each `listen` on a stream of the socket adds one; the
- * socket is kept open while anyone listens or holds a sink (`onFirst` / `onLast`).
+ * The listeners of a shared vehicle socket. Each `listen` on a stream of the socket adds one and holds
+ * the socket open (`acquire`) until it is cancelled (`release`).
  */
 export class ChunkListeners {
   private readonly _listeners = new Set<Listener>();

@@ -280,8 +280,7 @@ function settingLabel(def: SettingDef, raw: RawValue): string {
 }
 
 function fail(def: SettingDef, raw: RawValue, why: string): never {
-  const shown =
-    typeof raw.value === 'string' ? JSON.stringify(raw.value) : (JSON.stringify(raw.value) ?? String(raw.value));
+  const shown = JSON.stringify(raw.value) ?? String(raw.value);
   throw new ConfigError(`Bad setting ${settingLabel(def, raw)}: ${shown} ${why}`);
 }
 

@@ -1,0 +1,104 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppData } from '../../../src/core/data/app_data.js';
+import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
+import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
+import {
+  buildFrame,
+  CommandLong,
+  Heartbeat,
+  MavlinkParser,
+  type MavlinkFrame,
+} from '../../../src/core/mavlink/index.js';
+import { setPlatform } from '../../../src/core/platform/platform_registry.js';
+import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { AppUtils } from '../../../src/core/utils/app_utils.js';
+import { parseHostConfig } from '../../../src/host/config.js';
+import { startHost, type RunningHost } from '../../../src/host/host_app.js';
+import type { BridgeSocketLike } from '../../../src/ui/platform/bridge_client.js';
+import { BrowserPlatform } from '../../../src/ui/platform/browser_platform.js';
+import { tempDir, waitFor } from '../../host/host_test_helpers.js';
+
+let dir: { path: string; remove: () => Promise<void> };
+let vehicleServer: Server;
+let vehicleSocket: Socket | null;
+let received: MavlinkFrame[];
+let heartbeatTimer: ReturnType<typeof setInterval> | null;
+let host: RunningHost;
+let page: BrowserPlatform;
+let handler: MavlinkHandler | null;
+
+beforeEach(async () => {
+  AppData.reset();
+  MavlinkData.reset();
+  AppUtils.reset();
+  DeploymentConfig.reset();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  dir = await tempDir('gcs-core-bridge-');
+  received = [];
+  vehicleSocket = null;
+  heartbeatTimer = null;
+  handler = null;
+  const parser = new MavlinkParser({ onFrame: (f) => received.push(f) });
+  vehicleServer = createServer((socket) => {
+    vehicleSocket = socket;
+    socket.on('data', (d: Buffer) => parser.parse(new Uint8Array(d)));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => vehicleServer.listen(0, '127.0.0.1', resolve));
+  const port = (vehicleServer.address() as AddressInfo).port;
+  const config = parseHostConfig(
+    ['--data-dir', dir.path, '--port', '0', '--vehicle-link', `tcp:127.0.0.1:${port}`],
+    {},
+  );
+  host = await startHost(config, { log: () => {} });
+  DeploymentConfig.reset();
+});
+
+afterEach(async () => {
+  handler?.dispose();
+  if (heartbeatTimer) clearInterval(heartbeatTimer);
+  page?.close();
+  await host.close();
+  vehicleSocket?.destroy();
+  await new Promise<void>((resolve) => vehicleServer.close(() => resolve()));
+  await dir.remove();
+  DeploymentConfig.reset();
+  vi.restoreAllMocks();
+});
+
+describe('the app core in a page, over the bridge, to a vehicle on TCP', () => {
+  it('opens the configured device path, which the host serves over TCP, and talks to the vehicle', async () => {
+    const html = await (await fetch(host.server.url)).text();
+    const window: Record<string, unknown> = { location: { protocol: 'http:', host: `127.0.0.1:${host.server.port}` } };
+    new Function('window', /<script>([\s\S]*?)<\/script>/.exec(html)![1])(window);
+    page = BrowserPlatform.fromPage(
+      window as never,
+      (url) => new WebSocket(url, { origin: host.server.origin }) as unknown as BridgeSocketLike,
+    );
+    DeploymentConfig.apply((window.__GCS__ as { deployment: typeof DeploymentConfig.values }).deployment);
+    expect(DeploymentConfig.values.serialDevice).toBe('/dev/ttyHS3');
+    setPlatform(page);
+
+    handler = new MavlinkHandler(() => {});
+    await handler.openPort();
+    handler.startConnectionMonitor();
+    await waitFor(() => vehicleSocket !== null, 'the TCP connection from the host');
+    let sequence = 0;
+    const heartbeat = new Heartbeat({ type: 2, autopilot: 3, base_mode: 81, custom_mode: 0, system_status: 3 });
+    heartbeatTimer = setInterval(() => {
+      vehicleSocket?.write(buildFrame(sequence++ & 0xff, 1, 1, heartbeat));
+    }, 200);
+
+    await waitFor(() => MavlinkData.isConnected, 'the link up', 15_000);
+    expect(MavlinkData.vehicleSystemId).toBe(1);
+    await waitFor(() => received.some((f) => f.message instanceof CommandLong), 'a command from the app', 15_000);
+    const first = received[0];
+    expect(first.systemId).toBe(251);
+    expect(first.componentId).toBe(6);
+    expect(join(dir.path, 'documents')).toBe(await page.files.documentsDir());
+  });
+});
