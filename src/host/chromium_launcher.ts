@@ -25,5 +25,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 export function openAppWindow(program: string, url: string): void {
   const child = spawn(program, [`--app=${url}`], { detached: true, stdio: 'ignore' });
   child.on('error', (error) => console.error(`Could not start ${program}: ${error.message}`));
+  child.on('exit', (code) => {
+    if (code !== 0 && code !== null)
+      console.error(`${program} ended with exit code ${code}; open the address by hand.`);
+  });
   child.unref();
 }

@@ -13,13 +13,14 @@ import {
   MavlinkParser,
   type MavlinkFrame,
 } from '../../../src/core/mavlink/index.js';
-import { setPlatform } from '../../../src/core/platform/platform_registry.js';
+import { platform } from '../../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { parseHostConfig } from '../../../src/host/config.js';
 import { startHost, type RunningHost } from '../../../src/host/host_app.js';
 import type { BridgeSocketLike } from '../../../src/ui/platform/bridge_client.js';
-import { BrowserPlatform } from '../../../src/ui/platform/browser_platform.js';
+import type { BrowserPlatform } from '../../../src/ui/platform/browser_platform.js';
+import { installBrowserPlatform } from '../../../src/ui/platform/install_browser_platform.js';
 import { tempDir, waitFor } from '../../host/host_test_helpers.js';
 
 let dir: { path: string; remove: () => Promise<void> };
@@ -71,17 +72,20 @@ afterEach(async () => {
 });
 
 describe('the app core in a page, over the bridge, to a vehicle on TCP', () => {
+  it('installs nothing on a page the host did not serve', () => {
+    expect(installBrowserPlatform({ location: { protocol: 'http:', host: 'x' } } as never)).toBeNull();
+  });
+
   it('opens the configured device path, which the host serves over TCP, and talks to the vehicle', async () => {
     const html = await (await fetch(host.server.url)).text();
     const window: Record<string, unknown> = { location: { protocol: 'http:', host: `127.0.0.1:${host.server.port}` } };
     new Function('window', /<script>([\s\S]*?)<\/script>/.exec(html)![1])(window);
-    page = BrowserPlatform.fromPage(
+    page = installBrowserPlatform(
       window as never,
       (url) => new WebSocket(url, { origin: host.server.origin }) as unknown as BridgeSocketLike,
-    );
-    DeploymentConfig.apply((window.__GCS__ as { deployment: typeof DeploymentConfig.values }).deployment);
-    expect(DeploymentConfig.values.serialDevice).toBe('/dev/ttyHS3');
-    setPlatform(page);
+    )!;
+    expect(platform()).toBe(page);
+    expect(DeploymentConfig.values.vehicleLink).toMatch(/^tcp:127\.0\.0\.1:/);
 
     handler = new MavlinkHandler(() => {});
     await handler.openPort();

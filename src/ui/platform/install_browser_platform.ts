@@ -1,0 +1,22 @@
+import { DeploymentConfig } from '../../core/data/deployment_config.js';
+import { setPlatform } from '../../core/platform/platform_registry.js';
+import type { BridgeSocketFactory } from './bridge_client.js';
+import { BrowserPlatform } from './browser_platform.js';
+import { readHostPageInfo } from './host_page_info.js';
+
+/**
+ * Start-up of the page served by the host: takes the installation's settings from the page into
+ * `DeploymentConfig` and installs the bridge platform for the app. Returns null (and installs
+ * nothing) when the page was not served by the host, such as a plain preview of the UI build.
+ */
+export function installBrowserPlatform(
+  source: { location: Pick<Location, 'protocol' | 'host'> } & object = window,
+  createSocket?: BridgeSocketFactory,
+): BrowserPlatform | null {
+  const info = readHostPageInfo(source);
+  if (info === null) return null;
+  if (typeof info.deployment === 'object' && info.deployment !== null) DeploymentConfig.apply(info.deployment);
+  const platform = BrowserPlatform.fromPage(source, createSocket);
+  setPlatform(platform);
+  return platform;
+}
