@@ -32,12 +32,16 @@ function matcher(match: FrameMatch): (frame: MavlinkFrame) => boolean {
   return match as (frame: MavlinkFrame) => boolean;
 }
 
-/** Everything the vehicle received, for tests to inspect and wait on. */
+/** Everything the vehicle received (the latest `limit` frames), for tests to inspect and wait on. */
 export class ReceivedLog {
   private readonly _entries: ReceivedFrame[] = [];
   private _waiters: Waiter[] = [];
 
-  constructor(private readonly _clock: SimClock) {}
+  constructor(
+    private readonly _clock: SimClock,
+    /** Oldest entries are forgotten beyond this many, so a simulator running for days stays small. */
+    private readonly _limit = 20_000,
+  ) {}
 
   get entries(): readonly ReceivedFrame[] {
     return this._entries;
@@ -50,6 +54,8 @@ export class ReceivedLog {
 
   add(frame: MavlinkFrame): void {
     this._entries.push({ time: this._clock.now(), frame });
+    // Trim in batches: one shift of the array per quarter of the limit, not one per frame.
+    if (this._entries.length > this._limit * 1.25) this._entries.splice(0, this._entries.length - this._limit);
     if (this._waiters.length === 0) return;
     const still: Waiter[] = [];
     const done: Waiter[] = [];

@@ -340,7 +340,7 @@ export class VehicleSim {
 
     if (this._options.bootText) {
       for (const [at, text] of BOOT_TEXT) {
-        this._bootTimers.push(this.clock.schedule(at, () => this._writeRaw(new TextEncoder().encode(text))));
+        this._bootTimers.push(this.clock.schedule(at, () => this._writeText(text)));
       }
     }
     this._bootTimers.push(
@@ -402,7 +402,6 @@ export class VehicleSim {
     }
     const ready = s.hasGpsFix && sinceBoot >= this._options.positionEstimateDelayMs;
     if (ready && !s.positionEstimateReady) this._text(Severity.info, 'EKF3 IMU0 is using GPS');
-    if (!ready && s.positionEstimateReady) this._text(Severity.critical, 'EKF3 lane switch: lost position');
     s.positionEstimateReady = ready;
   }
 
@@ -562,6 +561,14 @@ export class VehicleSim {
     if (this._dropOut > 0 && this._random.next() < this._dropOut) return frame.length;
     this._writeRaw(frame);
     return frame.length;
+  }
+
+  /** Plain console text, outside any frame. */
+  private _writeText(text: string): void {
+    if (this._silent || this._link === null) return;
+    const bytes = new TextEncoder().encode(text);
+    this.pacer.sent(bytes.length);
+    this._writeRaw(bytes);
   }
 
   private _writeRaw(bytes: Uint8Array): void {
