@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'src/core/mavlink/generated/**'] },
@@ -20,9 +21,28 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['node:*', 'fs', 'path', 'dgram', 'net', 'child_process', 'react', 'react-dom', '**/ui/**', '**/host/**', '**/sim/**'] },
+        {
+          patterns: [
+            'node:*',
+            'fs',
+            'path',
+            'dgram',
+            'net',
+            'child_process',
+            'react',
+            'react-dom',
+            '**/ui/**',
+            '**/host/**',
+            '**/sim/**',
+          ],
+        },
       ],
     },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}', 'test/ui/**/*.{ts,tsx}', 'e2e/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   prettier,
 );
