@@ -1,0 +1,151 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseHostConfig } from '../../src/host/config.js';
+import type { FixedPosition } from '../../src/host/fixed_location_service.js';
+import { startHost, type RunningHost } from '../../src/host/host_app.js';
+import { packageVersion } from '../../src/host/package_version.js';
+import { CloudServer } from '../../src/sim/cloud_server.js';
+import { SiyiAiSim } from '../../src/sim/siyi_ai_sim.js';
+import { SiyiCameraSim } from '../../src/sim/siyi_camera_sim.js';
+import { TileServer } from '../../src/sim/tile_server.js';
+import { TcpTransport } from '../../src/sim/vehicle/tcp_transport.js';
+import { DEFAULT_LOCATION, VehicleSim, type VehicleSimOptions } from '../../src/sim/vehicle/vehicle_sim.js';
+import { buildUi } from './ui_build.js';
+
+export interface GcsStackOptions {
+  /** The built UI to serve; the shared build of the current sources (`buildUi`) when absent. */
+  uiDir?: string;
+  /** Options of the simulated vehicle (its log goes to `simLog` unless given). */
+  vehicle?: VehicleSimOptions;
+  /** Power the vehicle up at once (default); false leaves it off until the test calls `vehicle.start()`. */
+  bootVehicle?: boolean;
+  /** Version the cloud service names as the latest; the app's own (so no update prompt) when absent. */
+  cloudVersion?: string;
+  /** The three video stream URLs; addresses on this machine where nothing serves video when absent. */
+  rtspUrls?: [string, string, string];
+  /** The operator's position from the host's location service (used when the page asks the host). */
+  location?: FixedPosition | null;
+  /** More `gcs` command-line options; they win over the stack's own. */
+  hostArgs?: string[];
+}
+
+/** The host serving the app, with every peer it talks to simulated on 127.0.0.1. */
+export interface GcsStack {
+  /** The address to open in the browser. */
+  url: string;
+  host: RunningHost;
+  cloud: CloudServer;
+  vehicle: VehicleSim;
+  vehicleTransport: TcpTransport;
+  tiles: TileServer;
+  camera: SiyiCameraSim;
+  ai: SiyiAiSim;
+  /** The host's data folder (documents/ and external/ below it); removed by `close`. */
+  dataDir: string;
+  documentsDir: string;
+  externalDir: string;
+  hostLog: string[];
+  simLog: string[];
+  /** Stops everything and removes the data folder; safe to call twice. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the local cloud service, tile server, simulated camera and AI module, the simulated vehicle
+ * on a TCP port, and the real host (as `gcs` starts it) wired to all of them, each on a free port of
+ * 127.0.0.1, with a fresh data folder.
+ */
+export async function startGcsStack(options: GcsStackOptions = {}): Promise<GcsStack> {
+  const cleanups: (() => Promise<unknown> | unknown)[] = [];
+  const close = async (): Promise<void> => {
+    // Newest first: the host goes before the peers it talks to.
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // Keep releasing the rest.
+      }
+    }
+  };
+  try {
+    const uiDir = options.uiDir ?? (await buildUi());
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'gcs-e2e-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+
+    const cloud = await CloudServer.start({ version: options.cloudVersion ?? packageVersion() });
+    cleanups.push(() => cloud.close());
+    const tiles = new TileServer();
+    await tiles.start();
+    cleanups.push(() => tiles.stop());
+    const camera = new SiyiCameraSim();
+    const ai = new SiyiAiSim();
+    await Promise.all([camera.start(), ai.start()]);
+    cleanups.push(
+      () => camera.stop(),
+      () => ai.stop(),
+    );
+
+    const simLog: string[] = [];
+    const vehicle = new VehicleSim({ log: (line) => simLog.push(line), ...options.vehicle });
+    const vehicleTransport = new TcpTransport(vehicle, { port: 0, log: (line) => simLog.push(line) });
+    const vehiclePort = await vehicleTransport.listen();
+    cleanups.push(
+      () => vehicleTransport.close(),
+      () => vehicle.stop(),
+    );
+    if (options.bootVehicle !== false) vehicle.start();
+
+    const rtsp = options.rtspUrls ?? [
+      'rtsp://127.0.0.1:9/video0',
+      'rtsp://127.0.0.1:9/video1',
+      'rtsp://127.0.0.1:9/video2',
+    ];
+    const args = [
+      ['--data-dir', dataDir],
+      ['--port', '0'],
+      ['--vehicle-link', `tcp:127.0.0.1:${vehiclePort}`],
+      ['--cloud-url', cloud.baseUrl],
+      ['--tile-street', tiles.baseUrl],
+      ['--tile-satellite', tiles.baseUrl],
+      ['--tile-google', tiles.baseUrl],
+      ['--tile-labels', tiles.baseUrl],
+      ['--camera-address', '127.0.0.1'],
+      ['--camera-port', String(camera.port)],
+      ['--ai-address', '127.0.0.1'],
+      ['--ai-port', String(ai.port)],
+      ['--rtsp-ai', rtsp[0]],
+      ['--rtsp-camera', rtsp[1]],
+      ['--rtsp-camera2', rtsp[2]],
+    ].flat();
+    // An empty environment: no config file or data folder of the machine's user is read.
+    const config = parseHostConfig([...args, ...(options.hostArgs ?? [])], {}, dataDir);
+    const hostLog: string[] = [];
+    const location =
+      options.location === undefined
+        ? { latitude: DEFAULT_LOCATION.lat, longitude: DEFAULT_LOCATION.lon }
+        : options.location;
+    const host = await startHost(config, { log: (line) => hostLog.push(line), location, server: { uiDir } });
+    cleanups.push(() => host.close());
+
+    return {
+      url: host.server.url,
+      host,
+      cloud,
+      vehicle,
+      vehicleTransport,
+      tiles,
+      camera,
+      ai,
+      dataDir,
+      documentsDir: config.documentsDir,
+      externalDir: config.externalDir,
+      hostLog,
+      simLog,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
