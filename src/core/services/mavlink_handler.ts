@@ -17,8 +17,10 @@ import { platform } from '../platform/platform_registry.js';
 import { AppUtils } from '../utils/app_utils.js';
 import { BroadcastStream } from '../utils/broadcast_stream.js';
 import { realText } from '../utils/dart_text.js';
+import { MavlinkCalibration } from './mavlink_calibration.js';
 import { MavlinkCommands, type CommandParams } from './mavlink_commands.js';
 import { MavlinkDispatch, type DispatchTargets } from './mavlink_dispatch.js';
+import { MavlinkFlightTracking } from './mavlink_flight_tracking.js';
 import { MavlinkLink } from './mavlink_link.js';
 import { MavlinkParameters } from './mavlink_parameters.js';
 import { MavlinkSupervisor } from './mavlink_supervisor.js';
@@ -33,6 +35,13 @@ export interface MavlinkCalibrationModule {
   magCalReportHandler(report: MagCalReport): void;
   /** The RC capture step, for each RC_CHANNELS while an RC calibration is in progress. */
   captureRcChannels(channels: RcChannels): void;
+  // The operations of the calibration pages; a stand-in module may leave them out.
+  startAccelerometerCalibration?(): void;
+  sendCalibrationAck?(): void;
+  startSimpleAccelerometerCalibration?(): void;
+  startMagCalibration?(): void;
+  startRcCalibration?(): void;
+  stopRcCalibration?(): Promise<void>;
 }
 
 /** What flight tracking takes from the dispatch and the connection monitor. */
@@ -80,8 +89,8 @@ export class MavlinkHandler implements DispatchTargets {
 
   constructor(onLog: (text: string) => void, modules: MavlinkHandlerModules = {}) {
     // 1. Members of the calibration procedures and flight tracking.
-    this._calibration = modules.calibration?.(this) ?? null;
-    this._flightTracking = modules.flightTracking?.(this) ?? null;
+    this._calibration = (modules.calibration ?? ((h) => new MavlinkCalibration(h)))(this);
+    this._flightTracking = (modules.flightTracking ?? (() => new MavlinkFlightTracking()))(this);
     // 2. Parser, telemetry stream and send queue, then the other streams.
     this._parser = new MavlinkParser();
     this._telemetryStream = new BroadcastStream<TelemetryModel>();
@@ -310,7 +319,28 @@ export class MavlinkHandler implements DispatchTargets {
     this._mission.missionHandler.handleIncomingMessage(message);
   }
 
-  // ------------------------------------------------------------------ hooks of calibration and flight tracking
+  // ------------------------------------------------------------------ calibration and flight tracking
+
+  startAccelerometerCalibration(): void {
+    this._calibration?.startAccelerometerCalibration?.();
+  }
+  /** "Next" of the three-axis accelerometer calibration. */
+  sendCalibrationAck(): void {
+    this._calibration?.sendCalibrationAck?.();
+  }
+  startSimpleAccelerometerCalibration(): void {
+    this._calibration?.startSimpleAccelerometerCalibration?.();
+  }
+  startMagCalibration(): void {
+    this._calibration?.startMagCalibration?.();
+  }
+  startRcCalibration(): void {
+    this._calibration?.startRcCalibration?.();
+  }
+  /** "Done" of the RC calibration: completes once the limits are written. */
+  stopRcCalibration(): Promise<void> {
+    return this._calibration?.stopRcCalibration?.() ?? Promise.resolve();
+  }
 
   calibratingMsgFilter(text: string): void {
     this._calibration?.calibratingMsgFilter(text);
