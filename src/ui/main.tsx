@@ -1,12 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { startApp } from '../core/app_start.js';
-import { DeploymentConfig } from '../core/data/deployment_config.js';
-import { setPlatform } from '../core/platform/platform_registry.js';
 import { AppUtils } from '../core/utils/app_utils.js';
 import { createRootServices } from './app/root_services.js';
 import { MainApp } from './main_app.js';
-import { BrowserPlatform } from './platform/browser_platform.js';
-import { readHostPageInfo } from './platform/host_page_info.js';
+import { installBrowserPlatform } from './platform/install_browser_platform.js';
 import { PreflightPage } from './screen/preflight.js';
 import './theme/app_theme.css';
 import { appDialogs } from './utils/app_dialogs.js';
@@ -15,17 +12,14 @@ const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
 const root = createRoot(container);
 
-const hostInfo = readHostPageInfo(window);
-if (hostInfo === null) {
+// The host's deployment settings (device path, cloud and tile addresses, ...) and its bridge, before
+// anything reads them.
+if (installBrowserPlatform(window) === null) {
   // A page opened without the host (a plain preview of the build) has no bridge, so no vehicle link,
   // files or network: show the shell alone rather than an app that can do nothing.
   console.log('ℹ️ Page not served by the GCS host: showing the shell only.');
   root.render(<MainApp />);
 } else {
-  // The host's deployment settings (device path, cloud and tile addresses, ...) before anything
-  // reads them.
-  if (hostInfo.deployment) DeploymentConfig.apply(hostInfo.deployment);
-  setPlatform(BrowserPlatform.fromPage(window));
   AppUtils.installDialogPresenter(appDialogs);
   void startApp({
     // No StrictMode: the root's start-up work (opening the vehicle link) must run exactly once, and
