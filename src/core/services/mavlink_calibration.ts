@@ -1,0 +1,134 @@
+import { AppData } from '../data/app_data.js';
+import { AccCalibrationState, CalibrationType, MagCalibrationState } from '../data/calibration_types.js';
+import {
+  CommandAck,
+  MagCalStatus,
+  MavCmd,
+  type MagCalReport,
+  type MavlinkMessage,
+  type RcChannels,
+} from '../mavlink/index.js';
+import { AppUtils } from '../utils/app_utils.js';
+import { MAV_CMD_DO_ACCEPT_MAG_CAL, MAV_CMD_DO_START_MAG_CAL } from './mavlink_commands.js';
+import type { MavlinkCalibrationModule } from './mavlink_handler.js';
+import { MavlinkRcCalibration, type RcCalibrationHost } from './mavlink_rc_calibration.js';
+
+/**
+ * The vehicle's prompt ends in "and press any key." (or "!"); there is no key on a handheld, the
+ * operator answers with "Next", so that tail becomes a plain "!".
+ */
+const PRESS_ANY_KEY = /\s*and press any key.\s*/gi;
+
+export const COMPASS_DONE_TEXT = 'Compass Caibration Complete. Please Reboot the Drone';
+export const SIMPLE_ACCEL_DONE_TEXT = 'Simple Accel Calibrate success!';
+
+/** What the calibration procedures need from the vehicle link. */
+export interface CalibrationHost extends RcCalibrationHost {
+  _queueMessage(message: MavlinkMessage): void;
+}
+
+/** The vehicle's prompt or verdict in a STATUSTEXT, or null for a text that is none of them. */
+export function accelStateOf(text: string): AccCalibrationState | null {
+  const lower = text.toLowerCase();
+  if (lower.includes('place vehicle')) return AccCalibrationState.inProgress;
+  if (lower.includes('successful')) return AccCalibrationState.success;
+  if (lower.includes('failed')) return AccCalibrationState.failed;
+  return null;
+}
+
+/** A prompt as the calibration card shows it: "Place vehicle level and press any key." → "Place vehicle level!". */
+export function shortenedPrompt(text: string): string {
+  return text.replace(PRESS_ANY_KEY, '!');
+}
+
+/**
+ * The calibration procedures of accelerometer, compass and RC limits. Accelerometer and compass are
+ * driven by the vehicle (its STATUSTEXT prompts, COMMAND_ACK and MAG_CAL_REPORT); the app starts them
+ * and follows. Their state lives in `AppData`, so the pages show it again when reopened. The
+ * acknowledgements of the start commands are read by the command handling (`ackHandler`).
+ */
+export class MavlinkCalibration implements MavlinkCalibrationModule {
+  readonly rc: MavlinkRcCalibration;
+
+  constructor(private readonly _host: CalibrationHost) {
+    this.rc = new MavlinkRcCalibration(_host);
+  }
+
+  // ------------------------------------------------------------------ three-axis accelerometer
+
+  startAccelerometerCalibration(): void {
+    console.log('Sending command for accelerometer calibration...');
+    // param5 = 1: accelerometer, all six positions.
+    this._host.sendCommand(MavCmd.MAV_CMD_PREFLIGHT_CALIBRATION, [0, 0, 0, 0, 1, 0, 0]);
+    AppData.activeCalibration = CalibrationType.accel;
+  }
+
+  /** "Next": tells the vehicle it now sits in the position it asked for. */
+  sendCalibrationAck(): void {
+    console.log('✅ Queuing CommandAck');
+    this._host._queueMessage(
+      new CommandAck({ command: 0, result: 1, progress: 0, result_param2: 0, target_system: 0, target_component: 0 }),
+    );
+  }
+
+  /** Each STATUSTEXT while any calibration is active. */
+  calibratingMsgFilter(text: string): void {
+    const shown = shortenedPrompt(text);
+    const state = accelStateOf(text);
+    if (state === null) return;
+    AppData.accCalState = state;
+    AppData.accCalStatusText = shown;
+    console.log(shown);
+    console.log(state);
+  }
+
+  // ------------------------------------------------------------------ simple accelerometer
+
+  /** Ends on the vehicle's accepting COMMAND_ACK (see `ackHandler`). */
+  startSimpleAccelerometerCalibration(): void {
+    console.log('Sending command for simple accelerometer calibration...');
+    // param5 = 4: simple accelerometer calibration, vehicle level only.
+    this._host.sendCommand(MavCmd.MAV_CMD_PREFLIGHT_CALIBRATION, [0, 0, 0, 0, 4, 0, 0]);
+    AppData.activeCalibration = CalibrationType.simpleAccel;
+  }
+
+  // ------------------------------------------------------------------ compass
+
+  /** The vehicle's accepting COMMAND_ACK puts the compass state in progress (see `ackHandler`). */
+  startMagCalibration(): void {
+    console.log('Sending START command for compass calibration...');
+    // All compasses, no retry, autosave, no delay, no automatic reboot.
+    this._host.sendCommand(MAV_CMD_DO_START_MAG_CAL, [0, 0, 1, 0, 0, 0, 0]);
+    AppData.activeCalibration = CalibrationType.compass;
+  }
+
+  magCalReportHandler(report: MagCalReport): void {
+    console.log(`COMPASS CALIBRATION STATE: ${report.cal_status}`);
+    if (report.cal_status === MagCalStatus.MAG_CAL_SUCCESS) {
+      AppData.magCalState = MagCalibrationState.success;
+      AppData.activeCalibration = CalibrationType.none;
+      AppUtils.notificationController.add(COMPASS_DONE_TEXT);
+    } else if (report.cal_status === MagCalStatus.MAG_CAL_FAILED) {
+      AppData.magCalState = MagCalibrationState.failed;
+    }
+    if (report.autosaved === 1) {
+      AppData.magCalState = MagCalibrationState.success;
+      AppData.activeCalibration = CalibrationType.none;
+    } else if (report.autosaved === 0) {
+      // Not saved by the vehicle: accept the result so that it is stored.
+      this._host.sendCommand(MAV_CMD_DO_ACCEPT_MAG_CAL, [0, 0, 1, 0, 0, 0, 0]);
+    }
+  }
+
+  // ------------------------------------------------------------------ RC limits
+
+  startRcCalibration(): void {
+    this.rc.startRcCalibration();
+  }
+  captureRcChannels(channels: RcChannels): void {
+    this.rc.captureRcChannels(channels);
+  }
+  stopRcCalibration(): Promise<void> {
+    return this.rc.stopRcCalibration();
+  }
+}
