@@ -1,0 +1,134 @@
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { newAppPage, type AppPage } from './support/chromium.js';
+import { artefactPath } from './support/paths.js';
+import { startVideoStack, type VideoStack } from '../test/ui/video/video_page_fixture.js';
+
+const viewport = { width: 1280, height: 720 };
+
+/** A port of 127.0.0.1 where nothing listens: bound to find a free one, then closed. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function framesPainted(app: AppPage): Promise<number> {
+  return app.page.evaluate(() => window.__video.frames.length);
+}
+
+async function waitForFrames(app: AppPage, count: number): Promise<void> {
+  await app.page.waitForFunction((n) => window.__video.frames.length >= n, count, { timeout: 15_000 });
+}
+
+describe('live video in Chromium from the simulated camera through the host', () => {
+  let stack: VideoStack;
+  let app: AppPage | null = null;
+
+  beforeAll(async () => {
+    stack = await startVideoStack();
+  }, 120_000);
+
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('shows moving pictures filling the view once the player reports its creation', async () => {
+    app = await newAppPage(stack.browser, { viewport });
+    const { page } = app;
+    await page.goto(stack.pageUrl(stack.rtsp.url('/video1')));
+    // The spinner shows while the player is embedded and connecting.
+    await page.getByTestId('video-spinner').waitFor();
+    await app.waitForConsole((line) => line.startsWith('✅ Native video view created with id'));
+    await page.getByTestId('video-spinner').waitFor({ state: 'detached' });
+    expect(await page.getByText('Video Stream Not Available').count()).toBe(0);
+
+    const canvas = page.getByTestId('rtsp-player-canvas');
+    expect(await canvas.boundingBox()).toEqual({ x: 0, y: 0, ...viewport });
+    const first = await canvas.screenshot({ path: artefactPath('video_first.png') });
+    await waitForFrames(app, (await framesPainted(app)) + 15);
+    const second = await canvas.screenshot({ path: artefactPath('video_second.png') });
+    expect(first.equals(second)).toBe(false);
+
+    // Decoded pictures, not a blank canvas: the test pattern's colour bars are there.
+    const colours = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-testid="rtsp-player-canvas"]')!;
+      const context = c.getContext('2d')!;
+      return [100, 300, 500, 700, 900, 1100].map((x) =>
+        Array.from(context.getImageData(x, 650, 1, 1).data.slice(0, 3)),
+      );
+    });
+    expect(new Set(colours.map((c) => c.join(','))).size).toBeGreaterThanOrEqual(5);
+    const frames = await page.evaluate(() => window.__video.frames.slice(-10));
+    expect(frames.every((f) => f.width === 1280 && f.height === 720)).toBe(true);
+  });
+
+  it('ends the stream when the view goes away, and a reload plays a new one', async () => {
+    app = await newAppPage(stack.browser, { viewport });
+    const { page } = app;
+    const plays = (): number => stack.rtsp.requestLog.filter((r) => r.method === 'PLAY').length;
+    const teardowns = (): number => stack.rtsp.requestLog.filter((r) => r.method === 'TEARDOWN').length;
+    const playsBefore = plays();
+    const teardownsBefore = teardowns();
+    await page.goto(stack.pageUrl(stack.rtsp.url('/video2')));
+    await waitForFrames(app, 5);
+    expect(plays()).toBe(playsBefore + 1);
+
+    const created = (): number => app!.consoleLines.filter((l) => l.startsWith('✅ Native video view created')).length;
+    expect(created()).toBe(1);
+    await page.evaluate(() => window.__video.reload());
+    await vi.waitFor(
+      () => {
+        expect(plays()).toBe(playsBefore + 2);
+        expect(teardowns()).toBe(teardownsBefore + 1);
+        expect(created()).toBe(2);
+      },
+      { timeout: 10_000 },
+    );
+    expect(await page.getByTestId('video-spinner').count()).toBe(0);
+    expect(await page.getByTestId('rtsp-player').count()).toBe(1);
+    expect(stack.rtsp.playingCount).toBe(1);
+
+    await app.close();
+    app = null;
+    await vi.waitFor(
+      () => {
+        expect(teardowns()).toBe(teardownsBefore + 2);
+        expect(stack.rtsp.clientCount).toBe(0);
+        expect(stack.gateway.streamCount).toBe(0);
+      },
+      { timeout: 10_000 },
+    );
+  });
+
+  it('shows "Video Stream Not Available" after the 10 s time-out when nothing serves the address', async () => {
+    app = await newAppPage(stack.browser, { viewport });
+    const { page } = app;
+    const port = await closedPort();
+    await page.goto(stack.pageUrl(`rtsp://127.0.0.1:${port}/video1`));
+    await page.getByTestId('video-spinner').waitFor();
+    await page.getByText('Video Stream Not Available').waitFor({ timeout: 15_000 });
+    expect(app.consoleLines).toContain('!!! Video connection timed out.');
+    expect(await page.getByTestId('video-spinner').count()).toBe(0);
+    await page.screenshot({ path: artefactPath('video_not_available.png') });
+    expect(stack.hostLog.some((line) => line.includes(`127.0.0.1:${port}/video1: connection refused`))).toBe(true);
+  }, 30_000);
+
+  it('shows the notice at once, without a spinner or a stream, for the bare "rtsp://"', async () => {
+    app = await newAppPage(stack.browser, { viewport });
+    const { page } = app;
+    const requests = stack.rtsp.requestLog.length;
+    await page.goto(stack.pageUrl('rtsp://'));
+    await page.getByText('Video Stream Not Available').waitFor();
+    expect(await page.getByTestId('video-spinner').count()).toBe(0);
+    expect(await page.getByTestId('rtsp-player').count()).toBe(0);
+    expect(stack.rtsp.requestLog.length).toBe(requests);
+  });
+});
