@@ -46,10 +46,14 @@ export class GcsTileLayer extends L.GridLayer {
           tile.width = bitmap.width;
           tile.height = bitmap.height;
           tile.getContext('2d')?.drawImage(bitmap, 0, 0);
+          tile.dataset['state'] = 'loaded';
           done(undefined, tile);
         },
         // The tile stays empty; the map asks for it again when it next needs it.
-        (error: unknown) => done(error instanceof Error ? error : new Error(String(error)), tile),
+        (error: unknown) => {
+          tile.dataset['state'] = 'failed';
+          done(error instanceof Error ? error : new Error(String(error)), tile);
+        },
       );
     return tile;
   }
