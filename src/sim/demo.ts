@@ -1,0 +1,194 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { parseHostConfig } from '../host/config.js';
+import { startHost, type RunningHost } from '../host/host_app.js';
+import { CloudServer } from './cloud_server.js';
+import { RtspServer } from './rtsp_server.js';
+import { SiyiAiSim } from './siyi_ai_sim.js';
+import { SiyiCameraSim } from './siyi_camera_sim.js';
+import { TileServer } from './tile_server.js';
+import { TcpTransport } from './vehicle/tcp_transport.js';
+import { DEFAULT_LOCATION, VehicleSim } from './vehicle/vehicle_sim.js';
+
+/**
+ * The whole ground station on one machine: the simulated vehicle (TCP), camera and AI module (UDP),
+ * RTSP video, cloud service and tile server, and the host wired to all of them, every one of them on
+ * 127.0.0.1.
+ */
+
+export const DEMO_USAGE = `Usage: npm run demo -- [options]
+
+Starts the simulators and the ground station host on 127.0.0.1 and prints the address to open.
+
+  --port N          HTTP port of the ground station page (default 7760; 0 = any free port)
+  --data-dir DIR    the app's data folder (default: gcs-demo in the system's temporary folder)
+  --prearm-delay S  seconds until the simulated vehicle may arm (default 10)
+  --open-browser    open the page in a Chromium app window
+  --help            show this text
+`;
+
+export interface RunningDemo {
+  host: RunningHost;
+  vehicle: VehicleSim;
+  camera: SiyiCameraSim;
+  ai: SiyiAiSim;
+  cloud: CloudServer;
+  tiles: TileServer;
+  video: RtspServer;
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface DemoOptions {
+  port?: number;
+  dataDir?: string;
+  prearmDelaySeconds?: number;
+  openBrowser?: boolean;
+  /** Folder with the built page (the host's default when absent). */
+  uiDir?: string;
+  log?: (line: string) => void;
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const stops: (() => Promise<unknown>)[] = [];
+  const closeAll = async (): Promise<void> => {
+    for (const stop of stops.reverse()) await stop().catch(() => {});
+  };
+  try {
+    const vehicle = new VehicleSim({ positionEstimateDelayMs: (options.prearmDelaySeconds ?? 10) * 1000 });
+    const transport = new TcpTransport(vehicle, { host: '127.0.0.1', port: 0 });
+    const vehiclePort = await transport.listen();
+    vehicle.start();
+    stops.push(async () => {
+      await transport.close();
+      vehicle.stop();
+    });
+
+    const camera = new SiyiCameraSim({ recordWithoutCard: true });
+    await camera.start();
+    stops.push(() => camera.stop());
+    const ai = new SiyiAiSim();
+    await ai.start();
+    stops.push(() => ai.stop());
+
+    const cloud = await CloudServer.start();
+    stops.push(() => cloud.close());
+    const tiles = new TileServer();
+    await tiles.start();
+    stops.push(() => tiles.stop());
+    const video = await RtspServer.start();
+    stops.push(() => video.close());
+    const rtsp = `rtsp://127.0.0.1:${video.port}`;
+
+    const dataDir = options.dataDir ?? join(tmpdir(), 'gcs-demo');
+    mkdirSync(dataDir, { recursive: true });
+    const argv = [
+      '--data-dir',
+      dataDir,
+      '--vehicle-link',
+      `tcp:127.0.0.1:${vehiclePort}`,
+      '--camera-address',
+      '127.0.0.1',
+      '--camera-port',
+      String(camera.port),
+      '--ai-address',
+      '127.0.0.1',
+      '--ai-port',
+      String(ai.port),
+      '--rtsp-ai',
+      `${rtsp}/video0`,
+      '--rtsp-camera',
+      `${rtsp}/video1`,
+      '--rtsp-camera2',
+      `${rtsp}/video2`,
+      '--tile-street',
+      tiles.baseUrl,
+      '--tile-satellite',
+      tiles.baseUrl,
+      '--tile-google',
+      tiles.baseUrl,
+      '--tile-labels',
+      tiles.baseUrl,
+      '--cloud-url',
+      cloud.baseUrl,
+      '--port',
+      String(options.port ?? 7760),
+    ];
+    if (options.openBrowser) argv.push('--open-browser');
+    // The demo's own settings only: a config file in the data folder or the environment must not
+    // point it at real devices.
+    const config = parseHostConfig(argv, {});
+    const host = await startHost(config, {
+      log,
+      location: { latitude: DEFAULT_LOCATION.lat + 0.0002, longitude: DEFAULT_LOCATION.lon - 0.0002 },
+      server: options.uiDir ? { uiDir: options.uiDir } : {},
+    });
+    stops.push(() => host.close());
+
+    log(
+      `Simulated vehicle on tcp:127.0.0.1:${vehiclePort}, camera on udp:127.0.0.1:${camera.port}, AI module on udp:127.0.0.1:${ai.port}`,
+    );
+    log(`Video on ${rtsp}/video0..2, cloud service on ${cloud.baseUrl}, map tiles on ${tiles.baseUrl}`);
+    log(`Data folder: ${dataDir}`);
+    return { host, vehicle, camera, ai, cloud, tiles, video, url: host.server.url, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    values = parseArgs({
+      options: {
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'prearm-delay': { type: 'string' },
+        'open-browser': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${DEMO_USAGE}`);
+    process.exit(2);
+  }
+  if (values.help) {
+    console.log(DEMO_USAGE);
+    return;
+  }
+  const port = values.port === undefined ? undefined : Number(values.port);
+  const prearm = values['prearm-delay'] === undefined ? undefined : Number(values['prearm-delay']);
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65535)) {
+    console.error(`Invalid value for --port: ${values.port}`);
+    process.exit(2);
+  }
+  if (prearm !== undefined && !(Number.isFinite(prearm) && prearm >= 0)) {
+    console.error(`Invalid value for --prearm-delay: ${values['prearm-delay']}`);
+    process.exit(2);
+  }
+  const demo = await startDemo({
+    port,
+    dataDir: values['data-dir'],
+    prearmDelaySeconds: prearm,
+    openBrowser: values['open-browser'],
+  });
+  console.log(`GCS demo ready at ${demo.url}`);
+  const stop = (): void => {
+    void demo.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error(`Demo failed to start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
