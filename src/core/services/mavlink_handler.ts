@@ -231,6 +231,8 @@ export class MavlinkHandler implements DispatchTargets {
 
   /** Follows the operator's handheld for the map; started by the map view. */
   startPilotLocationTracking(): void {
+    // Every map view asks when it starts; one watch serves them all instead of piling up.
+    if (this._pilotWatches.length > 0) return;
     const cancel = platform().location.watch({ highAccuracy: true, distanceFilterMetres: 1 }, (fix) => {
       MavlinkData.pilotPosition = { latitude: fix.latitude, longitude: fix.longitude };
       console.log(`Pilot Moved: ${realText(fix.latitude)}, ${realText(fix.longitude)}`);

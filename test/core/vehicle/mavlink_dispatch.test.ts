@@ -196,4 +196,12 @@ describe('pilot position', () => {
     expect(MavlinkData.pilotPosition).toEqual({ latitude: -6.2, longitude: 106 });
     expect(h.log).toContain('Pilot Moved: -6.2, 106.0');
   });
+
+  it('keeps one watch however many map views ask for it', () => {
+    h.handler.startPilotLocationTracking();
+    h.handler.startPilotLocationTracking();
+    expect(h.memory.location.watches).toHaveLength(1);
+    h.memory.location.emitFix(-6.2, 106);
+    expect(h.log.filter((line: string) => line.startsWith('Pilot Moved'))).toHaveLength(1);
+  });
 });
