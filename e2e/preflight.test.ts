@@ -87,7 +87,7 @@ describe('preflight screen in Chromium against the host and the simulators', () 
     await page.screenshot({ path: artefactPath('preflight.png') });
   });
 
-  it('stores a preflight record after the inspection, a pilot name and "GO FLY!", then opens the next screen', async () => {
+  it('stores a preflight record after the inspection, a pilot name and "GO FLY!", then opens the home screen', async () => {
     await page.getByRole('button', { name: 'Open hardware inspection' }).click();
     const dialog = page.getByTestId('inspection-dialog');
     for (const item of MANUAL_CHECKLIST_ITEMS) {
@@ -139,7 +139,7 @@ describe('preflight screen in Chromium against the host and the simulators', () 
     expect(record['preflight_time']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}Z$/);
 
     await page.getByTestId('preflight-page').waitFor({ state: 'detached' });
-    await page.getByTestId('home-stand-in').waitFor();
+    await page.getByTestId('home-page').waitFor();
     await stack.vehicle.received.waitFor(Heartbeat, { includePast: true, timeoutMs: 5000 });
 
     // The file on the device is marked as uploaded once the service has taken it.
@@ -154,7 +154,7 @@ describe('preflight screen in Chromium against the host and the simulators', () 
       .toEqual([expect.objectContaining({ pilot_name: 'Rina Wulandari', is_synced: true })]);
     await app.waitForConsole((line) => line.startsWith('Preflight: {pilot_name: Rina Wulandari, drone_id: 1, '));
     expect(app.consoleLines.filter((line) => line.startsWith('Page error'))).toEqual([]);
-    await page.screenshot({ path: artefactPath('preflight_next_screen.png') });
+    await page.screenshot({ path: artefactPath('preflight_home_screen.png') });
   });
 });
 
@@ -187,8 +187,8 @@ describe('preflight screen when the cloud service names a newer build', () => {
     expect(stack.cloud.requests.filter((r) => r.path === '/api/version')).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Mission' }).click();
-    await page.getByTestId('mission-planner-stand-in').waitFor();
-    await page.getByRole('button', { name: /Back/ }).click();
+    await page.getByTestId('mission-planner-page').getByText('Mission Planner').waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('preflight-page').waitFor();
     await page.getByTestId('link-status').filter({ hasText: 'Connected' }).waitFor();
   });

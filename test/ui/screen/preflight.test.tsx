@@ -20,6 +20,22 @@ import { MANUAL_CHECKLIST_ITEMS } from '../../../src/ui/screen/preflight_checks.
 import { PreflightPage } from '../../../src/ui/screen/preflight.js';
 import { settle } from '../ui_test_support.js';
 
+// The screens it opens have tests of their own; here they only need to show that they were opened.
+vi.mock('../../../src/ui/screen/preflight_routes.js', async () => {
+  const { useNavigator } = await import('../../../src/ui/app/screen_navigator.js');
+  function PlannerScreen() {
+    const navigator = useNavigator();
+    return (
+      <button type="button" data-testid="mission-planner-page" onClick={() => navigator.back()}>
+        Back
+      </button>
+    );
+  }
+  return {
+    PreflightRoutes: { missionPlanner: () => <PlannerScreen />, home: () => <div data-testid="home-page" /> },
+  };
+});
+
 const cloud = 'http://127.0.0.1:9';
 const passing = new TelemetryModel(true, false, 'LOITER', 3, 8, 23.0);
 
@@ -297,7 +313,7 @@ describe('PreflightPage dialogs and "GO FLY!"', () => {
     expect(AppData.preflightPassed).toBe(true);
     await settle();
     expect(screen.queryByTestId('preflight-page')).toBeNull();
-    expect(screen.getByTestId('home-stand-in')).toBeTruthy();
+    expect(screen.getByTestId('home-page')).toBeTruthy();
 
     const uploads = () => platform.http.calls.filter((call) => call.url === `${cloud}/api/preflight`);
     await vi.waitFor(async () => {
@@ -329,8 +345,8 @@ describe('PreflightPage dialogs and "GO FLY!"', () => {
     await tickItems(MANUAL_CHECKLIST_ITEMS.slice(0, 3));
     fireEvent.click(screen.getByRole('button', { name: 'Mission' }));
     await settle();
-    expect(screen.getByTestId('mission-planner-stand-in')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: /Back/ }));
+    expect(screen.getByTestId('mission-planner-page')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Open hardware inspection' }));
     await settle();
