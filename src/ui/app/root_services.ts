@@ -1,7 +1,6 @@
 import { initRoot } from '../../core/app_start.js';
 import { MavlinkHandler, type MavlinkHandlerModules } from '../../core/services/mavlink_handler.js';
 import { AppUtils } from '../../core/utils/app_utils.js';
-import { preloadMarkerImages } from '../assets/images.js';
 import type { RootServices } from '../main_app.js';
 import { ServiceRegistry } from './service_registry.js';
 
@@ -13,7 +12,7 @@ import { ServiceRegistry } from './service_registry.js';
 export function createRootServices(handlerModules?: MavlinkHandlerModules): RootServices {
   const handler = initRoot({
     checkAndRequestLocationPermission: () => AppUtils.checkAndRequestLocationPermission(),
-    getMarker: preloadMarkerImages,
+    getMarker: () => AppUtils.getMarker(),
     syncPendingLogs: () => AppUtils.syncPendingLogs(),
     handlerModules,
   });

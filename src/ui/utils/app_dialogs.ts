@@ -1,26 +1,19 @@
 import { createElement } from 'react';
 import { AppUtils } from '../../core/utils/app_utils.js';
+import type { DialogPresenter as CoreDialogPresenter } from '../../core/utils/dialog_presenter.js';
 import type { UpdatePrompt } from '../../core/utils/update_check.js';
 import { DialogStack } from '../app/dialog_stack.js';
 import { MessageBar, type MessageBarOptions } from '../app/message_bar.js';
 import { NumberInputDialog } from '../widget/number_input_dialog.js';
 import { SlideToConfirmDialog } from '../widget/slide_to_confirm_dialog.js';
 import { UpdateDialog } from '../widget/update_dialog.js';
+import { getMarker } from '../widget/map_markers.js';
 
 /**
  * The app's modal dialogs and message bar as plain asynchronous calls. The core's `AppUtils`
- * delegates to an installed presenter of this shape, so it never needs the UI toolkit itself.
+ * delegates its dialogs to this presenter once it is installed, so it never needs the UI toolkit.
  */
-export interface DialogPresenter {
-  /** True when the operator slid the knob to the end; false when the dialog was closed otherwise. */
-  showSlideToConfirmDialog(
-    color: number,
-    sliderLabel: string,
-    title: string,
-    options?: { message?: string },
-  ): Promise<boolean>;
-  /** The entered number, or null when cancelled or dismissed. */
-  showNumberInputDialog(label: string, title: string, initialValue: number): Promise<number | null>;
+export interface DialogPresenter extends CoreDialogPresenter {
   /** Shows the update prompt; resolves when "Later" closes it. "Update Now" calls `onUpdateNow`. */
   showUpdateDialog(version: string, onUpdateNow: () => void | Promise<void>): Promise<void>;
   /** A brief message along the bottom of the screen. */
@@ -86,6 +79,7 @@ export const appDialogs: DialogPresenter = {
   showNumberInputDialog,
   showUpdateDialog,
   showMessageBar,
+  getMarker,
 };
 
 /** Where the update check shows its prompt: "Update Now" opens the download address. */
