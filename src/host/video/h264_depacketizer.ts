@@ -146,12 +146,13 @@ export class H264Depacketizer {
       this._fragments = null;
       this._damaged = true;
     }
-    if (timestamp === null || nalUnits.length === 0) return;
+    if (timestamp === null) return;
     if (this._damaged) {
       this._damaged = false;
       this._lost = true;
       return;
     }
+    if (nalUnits.length === 0) return;
     const discontinuity = this._lost;
     this._lost = false;
     this._onAccessUnit({

@@ -55,14 +55,16 @@ export class VideoGateway {
         const channel = session.openChannel();
         this._channels.add(channel);
         channel.onClose(() => this._channels.delete(channel));
-        new VideoRelay(
+        const relay = new VideoRelay(
           parsed.url,
           channel,
           this._createClient,
           this._log,
           this._options.maxBufferedBytes,
           this._options.client,
-        ).start();
+        );
+        // After this answer has gone out: the page listens on the channel once it knows its number.
+        setImmediate(() => relay.start());
         return { channel: channel.id };
       },
       [VIDEO_CLOSE_METHOD]: (params, session) => {

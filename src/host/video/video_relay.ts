@@ -57,6 +57,7 @@ export class VideoRelay {
   }
 
   start(): void {
+    if (this._closed) return;
     this._log(`Video: connecting to ${this._url.requestUrl}`);
     this._sink.send(encodeVideoStatus(VideoStreamState.connecting));
     this._client.start();
@@ -70,19 +71,18 @@ export class VideoRelay {
       if (this._parameterSets.offer(nal) || nalType(nal) === NalType.accessUnitDelimiter) continue;
       pictureNals.push(nal);
     }
-    const config = this._parameterSets.takeChangedConfig();
-    if (config !== null) {
-      this._sink.send(encodeVideoConfig({ ...config, description: config.avcC }));
-      this._needKeyframe = true;
-    }
+    if (this._parameterSets.takeChangedConfig() !== null) this._needKeyframe = true;
     if (unit.discontinuity) this._needKeyframe = true;
-    if (pictureNals.length === 0 || this._parameterSets.config === null) return;
+    const config = this._parameterSets.config;
+    if (pictureNals.length === 0 || config === null) return;
     if (this._sink.bufferedAmount > this._maxBufferedBytes) {
       this._needKeyframe = true;
       this._skipped = true;
       return;
     }
     if (this._needKeyframe && !unit.keyframe) return;
+    // Before every keyframe, so that decoding can always start there (the player ignores a repeat).
+    if (unit.keyframe) this._sink.send(encodeVideoConfig({ ...config, description: config.avcC }));
     const discontinuity = this._skipped || (this._needKeyframe && this._index > 0);
     this._needKeyframe = false;
     this._skipped = false;

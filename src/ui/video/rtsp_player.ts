@@ -159,15 +159,16 @@ export class RtspPlayer {
     this._stopStream = null;
     if (this._disposed) return;
     const why = this._lastFailure || reason;
+    const hadPicture = this._painted;
     this._closeDecoder();
-    if (this._painted) this._blank();
+    if (hadPicture) this._blank();
     if (!retry) {
       this._log(`⛔ Video: ${why}`);
       this._showNotice('Not a playable stream address');
       return;
     }
     this._log(`❌ Video: ${why}; asking again in ${this._retryDelay / 1000} s`);
-    if (this._painted) this._showNotice('Video lost, reconnecting…');
+    if (hadPicture) this._showNotice('Video lost, reconnecting…');
     this._retryTimer = setTimeout(() => this._open(), this._retryDelay);
     this._retryDelay = Math.min(this._retryDelay * 2, MAX_RETRY_DELAY_MS);
   }
@@ -186,6 +187,16 @@ export class RtspPlayer {
   }
 
   private _configure(message: VideoConfigMessage): void {
+    // The gateway repeats the configuration before every keyframe: only a change means a new decoder setup.
+    const known = this._config;
+    if (
+      known !== null &&
+      this._decoder?.state === 'configured' &&
+      known.codec === message.codec &&
+      sameBytes(known.description as Uint8Array, message.description)
+    ) {
+      return;
+    }
     this._config = {
       codec: message.codec,
       codedWidth: message.codedWidth,
@@ -318,4 +329,10 @@ export class RtspPlayer {
     this._notice.textContent = text ?? '';
     this._notice.style.display = text === null ? 'none' : 'block';
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

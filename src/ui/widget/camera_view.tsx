@@ -97,9 +97,15 @@ export function CameraView({ overlay }: CameraViewProps = {}) {
       style={{ position: 'absolute', inset: 0, background: cssColor(Colors.black), overflow: 'hidden' }}
     >
       {u && s.viewReady && (
-        <div dir="ltr" style={{ position: 'absolute', inset: 0 }}>
+        // The identity of the native view: a new address or a reload replaces it.
+        <div
+          key={`${url}_${s.reloadCount}`}
+          data-testid="video-player-slot"
+          data-identity={`${url}_${s.reloadCount}`}
+          dir="ltr"
+          style={{ position: 'absolute', inset: 0 }}
+        >
           <PlatformView
-            key={`${url}_${s.reloadCount}`}
             viewType={RTSP_PLAYER_VIEW_TYPE}
             creationParams={{ [RTSP_URL_PARAM]: url }}
             onPlatformViewCreated={onCreated}

@@ -1,0 +1,238 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VideoStreamState, type VideoMessage } from '../../../src/host/video/video_channel_protocol.js';
+import { PlatformViewRegistry } from '../../../src/ui/video/platform_view_registry.js';
+import { RtspPlayer, type PaintedFrame } from '../../../src/ui/video/rtsp_player.js';
+import { registerRtspPlayerView } from '../../../src/ui/video/rtsp_player_view.js';
+import type { VideoFeed, VideoStreamListener } from '../../../src/ui/video/video_gateway_client.js';
+
+/** A stand-in for WebCodecs' decoder: decodes each chunk into a frame at once, or fails on request. */
+class FakeDecoder {
+  static made: FakeDecoder[] = [];
+  static failNext = false;
+  state: 'unconfigured' | 'configured' | 'closed' = 'unconfigured';
+  decodeQueueSize = 0;
+  configs: VideoDecoderConfig[] = [];
+  chunks: { type: string; timestamp: number }[] = [];
+  resets = 0;
+  constructor(private readonly _init: VideoDecoderInit) {
+    FakeDecoder.made.push(this);
+  }
+  configure(config: VideoDecoderConfig): void {
+    this.configs.push(config);
+    this.state = 'configured';
+  }
+  decode(chunk: EncodedVideoChunk): void {
+    if (this.state !== 'configured') throw new Error('not configured');
+    if (this.chunks.length === 0 && chunk.type !== 'key') throw new Error('A key frame is required');
+    this.chunks.push({ type: chunk.type, timestamp: chunk.timestamp });
+    if (FakeDecoder.failNext) {
+      FakeDecoder.failNext = false;
+      this.state = 'closed';
+      this._init.error(new DOMException('Decoding error', 'EncodingError'));
+      return;
+    }
+    const frame = { timestamp: chunk.timestamp, displayWidth: 1280, displayHeight: 720, close: vi.fn() };
+    frames.push(frame);
+    this._init.output(frame as unknown as VideoFrame);
+  }
+  reset(): void {
+    this.resets++;
+    this.chunks = [];
+    this.state = 'unconfigured';
+  }
+  close(): void {
+    this.state = 'closed';
+  }
+}
+
+class FakeEncodedChunk {
+  readonly type: string;
+  readonly timestamp: number;
+  constructor(init: { type: string; timestamp: number }) {
+    this.type = init.type;
+    this.timestamp = init.timestamp;
+  }
+}
+
+/** A scripted gateway: the test sends messages and ends streams. */
+class FakeFeed implements VideoFeed {
+  opened: { url: string; listener: VideoStreamListener; cancelled: boolean }[] = [];
+  open(url: string, listener: VideoStreamListener) {
+    const stream = { url, listener, cancelled: false };
+    this.opened.push(stream);
+    return () => void (stream.cancelled = true);
+  }
+  get current() {
+    return this.opened[this.opened.length - 1];
+  }
+  send(message: VideoMessage): void {
+    this.current.listener.onMessage(message);
+  }
+}
+
+let frames: { close: ReturnType<typeof vi.fn> }[] = [];
+const config: VideoMessage = {
+  kind: 'config',
+  codec: 'avc1.42C01F',
+  codedWidth: 1280,
+  codedHeight: 720,
+  description: new Uint8Array([1, 2, 3]),
+};
+const unit = (index: number, keyframe = index % 30 === 0, discontinuity = false): VideoMessage => ({
+  kind: 'unit',
+  index,
+  keyframe,
+  discontinuity,
+  timestampUs: index * 33_333,
+  receivedAt: 1_000 + index,
+  data: new Uint8Array([0, 0, 0, 1, keyframe ? 0x65 : 0x41]),
+});
+
+describe('RTSP player', () => {
+  let feed: FakeFeed;
+  let painted: PaintedFrame[];
+  let firstFrames: number;
+  let lines: string[];
+  let drawImage: ReturnType<typeof vi.fn>;
+  let fillRect: ReturnType<typeof vi.fn>;
+
+  function player(options: Partial<ConstructorParameters<typeof RtspPlayer>[0]> = {}): RtspPlayer {
+    const p = new RtspPlayer({
+      url: 'rtsp://127.0.0.1:8554/video1',
+      feed,
+      decoderClass: FakeDecoder as unknown as typeof VideoDecoder,
+      onFirstFrame: () => firstFrames++,
+      onFramePainted: (f) => painted.push(f),
+      clock: () => 5_000,
+      log: (line) => lines.push(line),
+      ...options,
+    });
+    p.start();
+    return p;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeDecoder.made = [];
+    FakeDecoder.failNext = false;
+    frames = [];
+    feed = new FakeFeed();
+    painted = [];
+    firstFrames = 0;
+    lines = [];
+    drawImage = vi.fn();
+    fillRect = vi.fn();
+    vi.stubGlobal('EncodedVideoChunk', FakeEncodedChunk);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+      () => ({ drawImage, fillRect, fillStyle: '' }) as unknown as CanvasRenderingContext2D,
+    );
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    PlatformViewRegistry.reset();
+  });
+
+  it('configures the decoder for low latency, starts at a keyframe, paints every picture at once and closes it', () => {
+    const p = player();
+    expect(feed.current.url).toBe('rtsp://127.0.0.1:8554/video1');
+    feed.send(config);
+    expect(FakeDecoder.made[0].configs[0]).toMatchObject({
+      codec: 'avc1.42C01F',
+      optimizeForLatency: true,
+      hardwareAcceleration: 'no-preference',
+    });
+    feed.send(unit(29, false)); // joined mid-group: dropped
+    for (let i = 30; i < 33; i++) feed.send(unit(i));
+    expect(FakeDecoder.made[0].chunks.map((c) => c.type)).toEqual(['key', 'delta', 'delta']);
+    expect(drawImage).toHaveBeenCalledTimes(3);
+    expect(drawImage.mock.calls[0].slice(1)).toEqual([0, 0, 1280, 720]);
+    expect(frames.every((f) => f.close.mock.calls.length === 1)).toBe(true);
+    expect(firstFrames).toBe(1);
+    expect(painted.map((f) => [f.index, f.receivedAt, f.paintedAt])).toEqual([
+      [30, 1030, 5000],
+      [31, 1031, 5000],
+      [32, 1032, 5000],
+    ]);
+    // A repeated configuration (before each keyframe) keeps the decoder as it is.
+    feed.send(config);
+    expect(FakeDecoder.made[0].configs).toHaveLength(1);
+    p.dispose();
+    expect(feed.current.cancelled).toBe(true);
+    expect(FakeDecoder.made[0].state).toBe('closed');
+  });
+
+  it('after a decoder error or a gap, waits for the next keyframe with a new decoder', () => {
+    player();
+    feed.send(config);
+    feed.send(unit(0));
+    FakeDecoder.failNext = true;
+    feed.send(unit(1));
+    expect(lines.some((l) => l.startsWith('❌ Video decoder error'))).toBe(true);
+    feed.send(unit(2));
+    feed.send(unit(30));
+    feed.send(unit(31));
+    expect(FakeDecoder.made).toHaveLength(2);
+    expect(FakeDecoder.made[1].chunks.map((c) => c.timestamp)).toEqual([30 * 33_333, 31 * 33_333]);
+    feed.send(unit(32, false, true));
+    feed.send(unit(33));
+    expect(FakeDecoder.made[1].chunks).toHaveLength(2);
+    expect(painted.map((f) => f.index)).toEqual([0, 30, 31]);
+  });
+
+  it('blanks the picture when the stream ends and asks again, and reports its creation only once', () => {
+    const p = player({ retryDelayMs: 1_000 });
+    feed.send(config);
+    feed.send(unit(0));
+    feed.send({ kind: 'status', state: VideoStreamState.failed, message: 'the camera closed the connection' });
+    feed.current.listener.onEnd('The stream ended', true);
+    expect(lines).toContain('❌ Video: the camera closed the connection; asking again in 1 s');
+    expect(fillRect).toHaveBeenCalledWith(0, 0, 1280, 720);
+    expect(p.element.textContent).toContain('Video lost, reconnecting');
+    vi.advanceTimersByTime(999);
+    expect(feed.opened).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(feed.opened).toHaveLength(2);
+    feed.send(config);
+    feed.send(unit(0));
+    expect(firstFrames).toBe(1);
+    expect(painted).toHaveLength(2);
+    expect(p.element.textContent).toBe('');
+  });
+
+  it('does not ask again for an address the host refused', () => {
+    const p = player();
+    feed.current.listener.onEnd('Not a video stream address: bad port', false);
+    vi.advanceTimersByTime(60_000);
+    expect(feed.opened).toHaveLength(1);
+    expect(p.element.textContent).toContain('Not a playable stream address');
+  });
+
+  it('shows a notice and opens no stream where the browser has no VideoDecoder', () => {
+    const p = player({ decoderClass: null });
+    expect(feed.opened).toHaveLength(0);
+    expect(p.element.textContent).toContain('no WebCodecs VideoDecoder');
+    expect(lines[0]).toContain('no WebCodecs VideoDecoder');
+  });
+
+  it('is registered as "rtsp_player_view" with "rtspUrl", stretched over its area, and reports its creation with the view id', () => {
+    registerRtspPlayerView({ feed: () => feed, decoderClass: FakeDecoder as unknown as typeof VideoDecoder });
+    const created: number[] = [];
+    const view = PlatformViewRegistry.create('rtsp_player_view', { rtspUrl: 'rtsp://127.0.0.1:8554/video2' }, (id) =>
+      created.push(id),
+    );
+    expect(feed.current.url).toBe('rtsp://127.0.0.1:8554/video2');
+    const canvas = view.element.querySelector('canvas')!;
+    expect([canvas.style.width, canvas.style.height]).toEqual(['100%', '100%']);
+    expect(created).toEqual([]);
+    feed.send(config);
+    feed.send(unit(0));
+    feed.send(unit(1));
+    expect(created).toEqual([view.id]);
+    view.dispose();
+    expect(feed.current.cancelled).toBe(true);
+  });
+});
