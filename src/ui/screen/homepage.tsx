@@ -92,7 +92,9 @@ export function HomePage() {
       data-placement={isFull ? 'full' : 'small'}
       style={isFull ? fullPane : smallPane(small.width, small.height)}
     >
-      {content}
+      {/* Its own stacking context: whatever layers the map or the player stack inside stay beneath the
+          small window's tap layer and handle. */}
+      <div style={{ position: 'absolute', inset: 0, isolation: 'isolate' }}>{content}</div>
       {!isFull && smallLayers}
     </div>
   );

@@ -76,7 +76,15 @@ export function ScreenFrame({ frameKey, appBar, body, endDrawer }: ScreenFramePr
   return (
     <div
       data-testid="screen-frame"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        // Its layers stack among themselves only, so the app's dialogs and notices stay above them all.
+        isolation: 'isolate',
+      }}
     >
       <div style={{ flex: 'none', position: 'relative', zIndex: 1 }}>{appBar}</div>
       <div data-testid="screen-body" style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>

@@ -1,0 +1,228 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CommandLong, MavCmd, ParamRequestList } from '../src/core/mavlink/index.js';
+import {
+  artefactPath,
+  launchChromium,
+  newAppPage,
+  projectRoot,
+  startGcsStack,
+  type AppPage,
+  type GcsStack,
+} from './support/index.js';
+
+const pageDir = path.join(projectRoot, 'e2e', 'home_page');
+
+/** Builds the home screen's test page (the app with a gate in place of the preflight checklist). */
+async function buildHomePage(outDir: string): Promise<void> {
+  await build({
+    configFile: path.join(projectRoot, 'vite.config.ts'),
+    root: pageDir,
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+}
+
+/** Take-off commands the vehicle has received so far. */
+function takeoffsReceived(stack: GcsStack): CommandLong[] {
+  return stack.vehicle.received.messages(CommandLong).filter((c) => c.command === MavCmd.MAV_CMD_NAV_TAKEOFF);
+}
+
+async function text(locator: Locator): Promise<string> {
+  return (await locator.textContent()) ?? '';
+}
+
+/** Presses the dialog's knob and drags it to `share` of its travel, still held. */
+async function holdKnobAt(page: Page, share: number): Promise<void> {
+  const knob = (await page.getByTestId('confirmation-slider-knob').boundingBox())!;
+  const track = (await page.getByTestId('confirmation-slider').boundingBox())!;
+  const startX = knob.x + knob.width / 2;
+  const y = knob.y + knob.height / 2;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + share * (track.width - knob.width), y, { steps: 12 });
+}
+
+async function openTakeoffDialog(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Show flight actions' }).click();
+  await page.getByRole('button', { name: 'Takeoff' }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Confirm Takeoff' });
+  await dialog.getByText('Drone will takeoff to 2 meter above ground').waitFor();
+  return dialog;
+}
+
+function placement(page: Page, pane: 'map' | 'video'): Locator {
+  return page.getByTestId(`${pane}-pane`);
+}
+
+/**
+ * Whether the small window's resize handle is drawn on top of the pane's content: the picture where
+ * it stands changes when it is hidden.
+ */
+async function handleOnTop(page: Page): Promise<boolean> {
+  const handle = page.getByTestId('small-window-resize');
+  const clip = (await handle.boundingBox())!;
+  const shown = await page.screenshot({ clip });
+  await handle.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+  const hidden = await page.screenshot({ clip });
+  await handle.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+  return !shown.equals(hidden);
+}
+
+describe('home screen in Chromium against the host and the vehicle simulator', () => {
+  let outDir: string;
+  let stack: GcsStack;
+  let browser: Browser;
+  let app: AppPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(path.join(tmpdir(), 'gcs-home-'));
+    await buildHomePage(outDir);
+    stack = await startGcsStack({ uiDir: outDir });
+    browser = await launchChromium();
+    const { lat, lon } = stack.vehicle.state.physics.position;
+    app = await newAppPage(browser, { geolocation: { latitude: lat, longitude: lon } });
+    page = app.page;
+    // Fail a wait with its own message before the test's time runs out.
+    page.setDefaultTimeout(10_000);
+    await page.goto(stack.url);
+    await page.getByTestId('home-page').waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await browser?.close();
+    await stack?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('shows mode, arm state, battery and position from the vehicle, and the parameter download', async () => {
+    const bar = page.getByTestId('status-bar');
+    await bar.getByTestId('status-link').filter({ hasText: 'Connected' }).waitFor();
+    await page.locator('[data-testid="status-bar"][data-connected="true"]').waitFor();
+    await bar.getByTestId('status-flight-mode').filter({ hasText: 'STABILIZE' }).waitFor();
+    expect(await text(bar.getByTestId('status-arm-state'))).toBe('DISARMED');
+
+    // The screen asked for the whole parameter list when it opened; the strip shows the download
+    // while it runs and goes away after it.
+    await stack.vehicle.received.waitFor(ParamRequestList, { includePast: true, timeoutMs: 10_000 });
+    await page.locator('[data-testid="param-progress"][style*="opacity: 1"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-testid="param-progress"][style*="opacity: 0"]').waitFor({ timeout: 60_000 });
+
+    stack.vehicle.script.setBatteryVoltage(23.0);
+    await bar
+      .getByTestId('status-battery-voltage')
+      .filter({ hasText: /^23\.0 V$/ })
+      .waitFor();
+    expect(await text(bar.getByTestId('status-battery-percent'))).toBe('48%');
+
+    // The position the vehicle reports, to the last digit it sends.
+    const latitude = bar.getByTestId('status-latitude');
+    await latitude.filter({ hasNotText: /^0\.0$/ }).waitFor();
+    const { lat, lon } = stack.vehicle.state.physics.position;
+    expect(Number(await text(latitude))).toBeCloseTo(lat, 6);
+    expect(Number(await text(bar.getByTestId('status-longitude')))).toBeCloseTo(lon, 6);
+
+    expect(stack.vehicle.setMode(2)).toBe(true);
+    await bar.getByTestId('status-flight-mode').filter({ hasText: 'ALTHOLD' }).waitFor();
+    expect(stack.vehicle.arm(true)).toBe(true);
+    await bar
+      .getByTestId('status-arm-state')
+      .filter({ hasText: /^ARMED$/ })
+      .waitFor();
+
+    // An obstacle close ahead lights the top edge.
+    stack.vehicle.script.setObstacle(0, 200);
+    await page.getByTestId('collision-band-top').waitFor();
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete && i.naturalWidth > 0));
+    await page.screenshot({ path: artefactPath('home.png') });
+    stack.vehicle.script.setObstacle(0, null);
+    await page.getByTestId('collision-band-top').waitFor({ state: 'detached' });
+  }, 90_000);
+
+  it('sends the take-off only when the knob is slid to the end', async () => {
+    // Released early: the knob goes back and the dialog stays.
+    let dialog = await openTakeoffDialog(page);
+    await holdKnobAt(page, 0.6);
+    await page.screenshot({ path: artefactPath('home_takeoff_dialog.png') });
+    await page.mouse.up();
+    await page.waitForFunction(() => {
+      const knob = document.querySelector('[data-testid="confirmation-slider-knob"]');
+      const track = document.querySelector('[data-testid="confirmation-slider"]');
+      return knob !== null && track?.getBoundingClientRect().left === knob.getBoundingClientRect().left;
+    });
+    expect(await dialog.count()).toBe(1);
+    // Tapped away: the dialog and the tray close.
+    await page.mouse.click(640, 30);
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Show flight actions' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Takeoff' }).count()).toBe(0);
+
+    // Slid to the end: one take-off to 2 m goes to the vehicle. Commands leave in order, so had either
+    // dialog above sent one, it would be in the log before this one.
+    dialog = await openTakeoffDialog(page);
+    await holdKnobAt(page, 1);
+    await page.mouse.up();
+    await dialog.waitFor({ state: 'detached' });
+    await stack.vehicle.received.waitFor(
+      (frame) => frame.message instanceof CommandLong && frame.message.command === MavCmd.MAV_CMD_NAV_TAKEOFF,
+      { includePast: true, timeoutMs: 10_000 },
+    );
+    const sent = takeoffsReceived(stack);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ target_system: 1, target_component: 1, confirmation: 0, param7: 2 });
+    expect([sent[0]!.param1, sent[0]!.param2, sent[0]!.param3, sent[0]!.param4]).toEqual([0, 0, 0, 0]);
+    expect(await page.getByRole('button', { name: 'Takeoff' }).count()).toBe(0);
+    await app.waitForConsole((line) => line === '📤 Queuing CommandLong 22');
+  });
+
+  it('swaps the panes on a tap of the small window and keeps the map and the video as they were', async () => {
+    expect(await placement(page, 'map').getAttribute('data-placement')).toBe('full');
+    // Marks on the live map and video elements: a pane that was made anew would lose them.
+    await page.locator('.leaflet-container').evaluate((el) => ((el as HTMLElement).dataset['e2eMark'] = 'map'));
+    await placement(page, 'video')
+      .locator(':scope > *')
+      .first()
+      .evaluate((el) => ((el as HTMLElement).dataset['e2eMark'] = 'video'));
+
+    // A tap on the full-screen map changes nothing.
+    await page.mouse.click(640, 400);
+    expect(await placement(page, 'map').getAttribute('data-placement')).toBe('full');
+
+    const small = (await placement(page, 'video').boundingBox())!;
+    expect([small.x, small.width, Math.round(small.height * 1000) / 1000]).toEqual([8, 250, 140.625]);
+    expect(await handleOnTop(page)).toBe(true);
+    await page.getByTestId('small-window-tap').click();
+    await page.locator('[data-testid="map-pane"][data-placement="small"]').waitFor();
+    expect(await placement(page, 'video').getAttribute('data-placement')).toBe('full');
+    expect(await page.locator('[data-e2e-mark="map"]').count()).toBe(1);
+    expect(await page.locator('[data-e2e-mark="video"]').count()).toBe(1);
+    expect(await page.getByTestId('map-pane').locator('[data-e2e-mark="map"]').count()).toBe(1);
+    // Over the map's own layers too.
+    expect(await handleOnTop(page)).toBe(true);
+
+    // The handle widens the small window by the drag, up to its limit.
+    const handle = (await page.getByTestId('small-window-resize').boundingBox())!;
+    await page.mouse.move(handle.x + 12, handle.y + 12);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 112, handle.y + 12, { steps: 8 });
+    await page.mouse.up();
+    const resized = (await placement(page, 'map').boundingBox())!;
+    expect([resized.width, resized.height]).toEqual([350, 196.875]);
+    // The map inside followed the new size.
+    const mapBox = (await page.locator('[data-e2e-mark="map"]').boundingBox())!;
+    expect([Math.round(mapBox.width), Math.round(mapBox.height)]).toEqual([350, 197]);
+    expect(await placement(page, 'map').getAttribute('data-placement')).toBe('small');
+    await page.screenshot({ path: artefactPath('home_swapped.png') });
+
+    await page.getByTestId('small-window-tap').click();
+    await page.locator('[data-testid="map-pane"][data-placement="full"]').waitFor();
+    expect(await page.locator('[data-e2e-mark="map"]').count()).toBe(1);
+    expect(app.consoleLines.filter((line) => line.startsWith('Page error'))).toEqual([]);
+  });
+});
