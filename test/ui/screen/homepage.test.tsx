@@ -38,6 +38,24 @@ vi.mock('../../../src/ui/widget/camera_view.js', () => ({
   },
 }));
 
+// The side menu's pages call the callback they are handed after changing a setting.
+vi.mock('../../../src/ui/screen/homepage_stand_ins.js', () => ({
+  SideMenuStandIn: ({ onSettingsChanged }: { onSettingsChanged: () => Promise<void> }) => (
+    <div>
+      menu coming
+      <button
+        type="button"
+        onClick={() => {
+          AppData.mapType = 'googleSatelite';
+          void onSettingsChanged();
+        }}
+      >
+        Change map
+      </button>
+    </div>
+  ),
+}));
+
 let handler: FakeHandler;
 let memory: MemoryPlatform;
 
@@ -158,6 +176,18 @@ describe('HomePage', () => {
     act(() => vi.advanceTimersByTime(DRAWER_SLIDE_MS));
     expect(screen.queryByTestId('end-drawer')).toBeNull();
     await settle();
+  });
+
+  it('saves the settings and then redraws the panes when the menu reports a change', async () => {
+    renderHome();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    act(() => vi.advanceTimersByTime(20));
+    fireEvent.click(screen.getByRole('button', { name: 'Change map' }));
+    expect(screen.getByTestId('map-stub').textContent).toBe('satellite');
+    await settle();
+    expect(JSON.parse(memory.files.text('/docs/app_settings.json')!)).toMatchObject({ mapType: 'googleSatelite' });
+    expect(screen.getByTestId('map-stub').textContent).toBe('googleSatelite');
   });
 
   it('draws the status bar and the overlay over the panes from the start values', () => {
