@@ -3,6 +3,7 @@ import { setPlatform } from '../core/platform/platform_registry.js';
 import type { HostConfig } from './config.js';
 import { NodePlatform } from './node_platform.js';
 import { HostServer, type HostServerOptions } from './server.js';
+import { VideoGateway } from './video/video_gateway.js';
 import type { FixedPosition } from './fixed_location_service.js';
 
 export interface RunningHost {
@@ -35,6 +36,7 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
   );
   await platform.prepareFolders();
   setPlatform(platform);
+  const video = new VideoGateway({ log });
   let server: HostServer;
   try {
     server = await HostServer.start({
@@ -42,6 +44,7 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
       host: config.bind,
       log,
       ...options.server,
+      methods: { ...video.bridgeMethods(), ...options.server?.methods },
       platform,
       deployment: config.deployment,
     });
@@ -54,6 +57,7 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
     platform,
     server,
     close: async () => {
+      video.closeAll();
       await server.close();
       platform.close();
     },
