@@ -20,18 +20,3 @@ export const Images = {
   /** The drone with its arms folded: some check still fails. */
   droneClose,
 } as const;
-
-/**
- * Warms the browser's image cache for the two map markers, so the first map frame draws them at
- * once. Resolves when both have loaded or failed; the images themselves are discarded.
- */
-export function preloadMarkerImages(): Promise<void> {
-  const load = (url: string): Promise<void> =>
-    new Promise((resolve) => {
-      const image = new Image();
-      image.onload = () => resolve();
-      image.onerror = () => resolve();
-      image.src = url;
-    });
-  return Promise.all([load(Images.arrow), load(Images.homeRed)]).then(() => undefined);
-}

@@ -1,10 +1,10 @@
+import { AppUtils } from '../../core/utils/app_utils.js';
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppData } from '../../core/data/app_data.js';
 import { MapMode } from '../../core/data/map_types.js';
 import { SettingsService } from '../../core/providers/settings_provider.js';
 import { SiyiService } from '../../core/services/siyi_service.js';
 import { useMavlinkHandler } from '../app/use_mavlink_handler.js';
-import { preloadMarkerImages } from '../assets/images.js';
 import { Colors, cssColor } from '../theme/colors.js';
 import { useMounted } from '../utils/use_mounted.js';
 import { MyAppBar } from '../widget/appbar.js';
@@ -64,7 +64,7 @@ export function HomePage() {
 
   // Started one after the other without waiting; only the redraw after loading the settings waits.
   useEffect(() => {
-    void preloadMarkerImages();
+    void AppUtils.getMarker();
     _initiateParametersFetch();
     void settingsService.loadSettings().then(() => {
       if (isMounted()) rebuild();
