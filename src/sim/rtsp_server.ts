@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { performance } from 'node:perf_hooks';
 import { BroadcastStream } from '../core/utils/broadcast_stream.js';
 import { H264Clip } from './rtsp_clip.js';
@@ -17,6 +18,8 @@ export interface RtspServerOptions {
   credentials?: { username: string; password: string; scheme: 'basic' | 'digest' };
   /** RTP payload bytes per packet. */
   mtu?: number;
+  /** Serve rtsps: (RTSP over TLS) with this key and certificate (PEM). */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 /** A request as the simulated camera saw it, for tests. */
@@ -68,9 +71,9 @@ export class RtspServer {
   }
 
   static async start(options: RtspServerOptions = {}): Promise<RtspServer> {
-    const net = createServer();
+    const net = options.tls ? createTlsServer(options.tls) : createServer();
     const server = new RtspServer(net, options);
-    net.on('connection', (socket) => server._onConnection(socket));
+    net.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => server._onConnection(socket));
     await new Promise<void>((resolve, reject) => {
       net.once('error', reject);
       net.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
@@ -89,7 +92,8 @@ export class RtspServer {
 
   /** The address of a stream of this server ("/video1" → "rtsp://127.0.0.1:PORT/video1"). */
   url(path: string): string {
-    return `rtsp://127.0.0.1:${this._port}${path.startsWith('/') ? path : `/${path}`}`;
+    const scheme = this._options.tls ? 'rtsps' : 'rtsp';
+    return `${scheme}://127.0.0.1:${this._port}${path.startsWith('/') ? path : `/${path}`}`;
   }
 
   addStream(path: string, clip: H264Clip): void {

@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { H264AccessUnit } from '../../../src/host/video/h264_access_unit.js';
 import { RtspClient, type RtspClientOptions } from '../../../src/host/video/rtsp_client.js';
@@ -192,6 +196,45 @@ describe('RTSP client against the simulated camera over TCP', () => {
       );
     } finally {
       await new Promise<void>((resolve) => mute.close(() => resolve()));
+    }
+  });
+
+  it('plays rtsps: over TLS, checking the camera’s certificate', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'gcs-rtsps-'));
+    try {
+      const key = path.join(dir, 'key.pem');
+      const cert = path.join(dir, 'cert.pem');
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      );
+      const tls = { key: readFileSync(key), cert: readFileSync(cert) };
+      await withServer({ tls }, async (secure) => {
+        expect(secure.url('/video1')).toMatch(/^rtsps:/);
+        const trusted = play(secure.url('/video1'), { tls: { ca: tls.cert } });
+        await trusted.unitCount(2);
+        expect(sameNals(trusted.units[0].nalUnits, clip.accessUnits[0])).toBe(true);
+        expect(await play(secure.url('/video1')).closed).toBe('self-signed certificate');
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
