@@ -1,0 +1,279 @@
+import { execFile } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppData } from '../../../src/core/data/app_data.js';
+import {
+  AccCalibrationState,
+  CalibrationType,
+  MagCalibrationState,
+  RcCalibrationState,
+} from '../../../src/core/data/calibration_types.js';
+import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
+import {
+  CommandLong,
+  GlobalPositionInt,
+  Heartbeat,
+  MissionItemInt,
+  MissionCount,
+  SysStatus,
+} from '../../../src/core/mavlink/index.js';
+import { commandChoiceChanges, PAYLOAD_OPEN_CHOICE } from '../../../src/core/services/mission_choices.js';
+import ARDUCOPTER_PARAMS from '../../../src/sim/data/arducopter_params.json' with { type: 'json' };
+import { ACCEL_POSITIONS } from '../../../src/sim/vehicle/calibration_server.js';
+import { waitFor } from '../../host/host_test_helpers.js';
+import { startHostSimSession, type HostSimSession, type SimLinkKind } from './host_sim_session.js';
+
+const run = promisify(execFile);
+
+/** The fields that make a mission item what it is, reals as the 32-bit floats they travel as. */
+function essence(item: MissionItemInt) {
+  const { seq, command, frame, x, y } = item;
+  const [p1, p2, z] = [item.param1, item.param2, item.z].map((v) => Math.fround(v));
+  return { seq, command, frame, p1, p2, x, y, z };
+}
+
+describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulated vehicle on %s', (kind) => {
+  let s: HostSimSession;
+
+  beforeAll(async () => {
+    s = await startHostSimSession(kind);
+  });
+
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('brings the link up and shows the vehicle, its mode and its battery', async () => {
+    await waitFor(() => MavlinkData.isConnected, 'the link up', 15_000);
+    await s.printed('✅Connected');
+    expect(s.lines).toContain(`Opening ${s.devicePath} at 115200`);
+    expect([MavlinkData.vehicleSystemId, MavlinkData.vehicleComponentId]).toEqual([1, 1]);
+
+    // Telemetry flows only because the app asked for it.
+    await waitFor(
+      () => s.snapshots.some((t) => t.isConnected && t.satellites > 0 && t.batteryVoltage > 0),
+      'a snapshot with GPS and battery',
+      10_000,
+    );
+    const latest = s.snapshots.at(-1)!;
+    expect(latest).toMatchObject({ isConnected: true, isArmed: false, flightMode: 'STABILIZE' });
+    expect([latest.gpsFixType, latest.satellites]).toEqual([6, 10]);
+    expect(latest.batteryVoltage).toBeCloseTo(s.sim.state.battery.voltage, 1);
+    expect(latest.batteryVoltage).toBeGreaterThan(24);
+    expect(s.sim.streamInterval(GlobalPositionInt.MSG_ID)).toBe(200);
+    expect(s.sim.streamInterval(SysStatus.MSG_ID)).toBe(500);
+
+    // Everything the vehicle got from the app came from the GCS ids, including its heartbeat.
+    await waitFor(
+      () => s.sim.received.entries.some((r) => r.frame.message instanceof Heartbeat),
+      'the GCS heartbeat at the vehicle',
+    );
+    const fromApp = s.sim.received.entries.map((r) => r.frame);
+    expect(fromApp.every((f) => f.systemId === 251 && f.componentId === 6 && f.version === 2)).toBe(true);
+    expect(fromApp.find((f) => f.message instanceof Heartbeat)!.message).toMatchObject({ type: 6, autopilot: 8 });
+    expect(fromApp.some((f) => f.message instanceof CommandLong && f.message.command === 511)).toBe(true);
+
+    if (kind === 'pty') {
+      // The app's stty went through the host's allow-list to the terminal (socat leaves it at 38400).
+      const { stdout } = await run('stty', ['-F', s.devicePath, 'speed']);
+      expect(stdout.trim()).toBe('115200');
+    }
+  });
+
+  it('downloads the full parameter list', async () => {
+    const names = Object.keys(ARDUCOPTER_PARAMS);
+    expect(names).toHaveLength(1001);
+    s.handler.requestParameterList();
+    await waitFor(() => s.fetchStatus.at(-1) === null, 'the end of the fetch progress', 30_000);
+
+    expect(s.lines).toContain('✅ Parameter fetch complete. Received 1001 params.');
+    expect(s.fetchStatus.at(-2)).toBe(1);
+    const progress = s.fetchStatus.slice(0, -1) as number[];
+    expect(progress.length).toBeGreaterThanOrEqual(1001);
+    expect(progress.every((v, i) => i === 0 || v >= progress[i - 1])).toBe(true);
+    expect([...MavlinkData.parameters.keys()].sort()).toEqual([...names].sort());
+    const differing = names.filter((n) => MavlinkData.parameters.get(n) !== s.sim.params.get(n));
+    expect(differing).toEqual([]);
+  }, 40_000);
+
+  it('writes a parameter and reads one back', async () => {
+    // 0.45 is no 32-bit float: only the vehicle's echo puts the value it holds into the store.
+    s.handler.setParameter('ACRO_RP_EXPO', 0.45);
+    expect(MavlinkData.parameters.get('ACRO_RP_EXPO')).toBe(0.45);
+    await waitFor(() => MavlinkData.parameters.get('ACRO_RP_EXPO') === Math.fround(0.45), 'the echo of the write');
+    expect(s.sim.params.get('ACRO_RP_EXPO')).toBe(Math.fround(0.45));
+
+    s.sim.params.set('RTL_ALT', 2500);
+    s.handler.requestSingleParameter('RTL_ALT');
+    await waitFor(() => MavlinkData.parameters.get('RTL_ALT') === 2500, 'the value read back');
+  });
+
+  it('uploads a mission, which the vehicle stores with its home at 0, and downloads it back', async () => {
+    await waitFor(() => MavlinkData.homePosition !== null, 'the home position', 10_000);
+    const home = MavlinkData.homePosition!;
+    const simHome = s.sim.mission.item(0, s.sim.state.home)!;
+    expect([home.latitude, home.longitude]).toEqual([simHome.x, simHome.y]);
+    const at = (i: number) => ({ latitude: home.latitude / 1e7 + 0.0001 * i, longitude: home.longitude / 1e7 });
+    s.handler.addMapWaypoint(at(1), 10);
+    s.handler.addMapWaypoint(at(2), 15);
+    s.handler.addMapWaypoint(at(3), 20);
+    s.handler.updateWaypointParams(2, commandChoiceChanges(PAYLOAD_OPEN_CHOICE));
+    const planned = MavlinkData.missionWaypoints.map(essence);
+
+    s.handler.writeWaypoints();
+    await s.shown('Upload Success');
+    expect(s.sim.received.entries.find((r) => r.frame.message instanceof MissionCount)!.frame.message).toMatchObject({
+      count: 6,
+    });
+    // Item 0 went out as the vehicle's home, and the payload item as waypoint, servo and delay.
+    const sent = s.sim.received.entries.map((r) => r.frame.message).filter((m) => m instanceof MissionItemInt);
+    expect(sent.find((m) => m.seq === 0)).toMatchObject({ command: 16, x: home.latitude, y: home.longitude });
+    const stored = s.sim.mission.missionItems.map(essence);
+    expect(stored.map((i) => [i.seq, i.command, i.p1, i.p2])).toEqual([
+      [1, 16, 0, 0],
+      [2, 16, 1, 0],
+      [3, 183, 5, 1900],
+      [4, 93, 1, 1900],
+      [5, 16, 0, 0],
+    ]);
+    expect(stored.map((i) => [i.x, i.y, i.z])).toEqual(
+      [planned[0], planned[1], planned[1], planned[1], planned[2]].map((p) => [p.x, p.y, p.z]),
+    );
+
+    s.handler.clearMission();
+    expect(MavlinkData.missionWaypoints).toEqual([]);
+    s.handler.readWaypoints();
+    await s.shown('Mission Download Success');
+    expect(s.notifications).toContain('Getting 6 item');
+    expect(MavlinkData.missionWaypoints.map(essence)).toEqual([planned[0], planned[1], { ...planned[2], seq: 5 }]);
+  });
+
+  it('runs the three-axis accelerometer calibration through every position', async () => {
+    s.handler.startAccelerometerCalibration();
+    expect(AppData.activeCalibration).toBe(CalibrationType.accel);
+    for (const position of ACCEL_POSITIONS) {
+      await waitFor(
+        () => AppData.accCalStatusText === `Place vehicle ${position}!`,
+        `the prompt for the vehicle ${position}`,
+      );
+      expect(AppData.accCalState).toBe(AccCalibrationState.inProgress);
+      s.handler.sendCalibrationAck();
+    }
+    await waitFor(() => AppData.accCalState === AccCalibrationState.success, 'the end of the calibration');
+    expect(AppData.accCalStatusText).toBe('Calibration successful');
+    expect(s.sim.params.get('INS_ACCSCAL_X')).toBe(Math.fround(1.002));
+  });
+
+  it('runs the compass calibration to its report', async () => {
+    s.handler.startMagCalibration();
+    await s.printed('Received COMMAND_ACK for command 42424 with result 0');
+    await s.shown('Compass Caibration Complete. Please Reboot the Drone');
+    expect(s.lines).toContain('COMPASS CALIBRATION STATE: 4');
+    expect(AppData.magCalState).toBe(MagCalibrationState.success);
+    expect(AppData.activeCalibration).toBe(CalibrationType.none);
+    expect(s.sim.params.get('COMPASS_OFS_X')).toBe(42.5);
+  });
+
+  it('captures the RC limits while the sticks move and writes those of the moved channels', async () => {
+    const unmoved = s.sim.params.get('RC5_MIN');
+    s.handler.startRcCalibration();
+    expect(AppData.rcCalState).toBe(RcCalibrationState.inProgress);
+    for (const pwm of [1100, 1900, 1500]) {
+      s.sim.script.setSticks({ roll: pwm, pitch: 3000 - pwm });
+      await waitFor(() => MavlinkData.rcChannels?.chan1_raw === pwm, `the roll stick at ${pwm}`);
+    }
+    await s.handler.stopRcCalibration();
+    expect(AppData.rcCalStatusText).toBe('RC calibration values sent to vehicle.');
+    const limits = () => ['RC1_MIN', 'RC1_MAX', 'RC2_MIN', 'RC2_MAX'].map((n) => s.sim.params.get(n));
+    await waitFor(() => limits().join() === '1100,1900,1100,1900', 'the limits on the vehicle');
+    expect(s.sim.params.get('RC5_MIN')).toBe(unmoved);
+  });
+
+  it.runIf(kind === 'tcp')(
+    'comes back after a reboot of the vehicle and asks for its telemetry again',
+    async () => {
+      const from = s.lines.length;
+      const since = (line: string) => () => s.lines.slice(from).includes(line);
+      s.handler.rebootFC();
+      await waitFor(since('❌ Disconnected'), 'the link lost during the reboot', 10_000);
+      expect(s.sim.streamInterval(GlobalPositionInt.MSG_ID)).toBeNull();
+      await waitFor(since('✅Connected'), 'the link back', 15_000);
+      await waitFor(
+        () => s.sim.streamInterval(GlobalPositionInt.MSG_ID) === 200,
+        'the position stream asked for again',
+      );
+    },
+    30_000,
+  );
+
+  it('takes off to 2 m once the pilot has armed in GUIDED', async () => {
+    await waitFor(() => s.sim.state.positionEstimateReady, 'the position estimate', 10_000);
+    s.handler.sendCommandLong(176, 0, { p1: 1, p2: 4 });
+    await waitFor(() => s.snapshots.at(-1)?.flightMode === 'GUIDED', 'GUIDED on the status bar');
+
+    // The app does not arm: a take-off before the pilot arms is refused by the vehicle.
+    s.handler.takeoff();
+    await s.printed('Received COMMAND_ACK for command 22 with result 4');
+    expect(s.sim.arm()).toBe(true);
+    await waitFor(() => MavlinkData.isArmed, 'the armed heartbeat');
+
+    s.handler.takeoff();
+    await s.printed('Received COMMAND_ACK for command 22 with result 0');
+    // The vehicle stops at its target, so the readouts settle at 2 m above home.
+    const groundMsl = s.sim.state.home!.altMsl;
+    await waitFor(
+      () =>
+        (MavlinkData.globalPosition?.relative_alt ?? 0) >= 1990 && (MavlinkData.vfrHud?.alt ?? 0) - groundMsl >= 1.99,
+      'the climb to 2 m',
+      15_000,
+    );
+    expect(s.sim.state.physics.alt).toBeCloseTo(2, 2);
+    expect(s.snapshots.at(-1)).toMatchObject({ isArmed: true, flightMode: 'GUIDED' });
+    expect(s.lines).toContain('Takeoff');
+  });
+
+  it.runIf(kind === 'pty')('files the flight log when the link is lost in the air', async () => {
+    s.sim.script.silence();
+    await s.printed('❌ Disconnected', 10_000);
+    await waitFor(() => s.cloud.recordsOf('flightlogs').length === 1, 'the flight log at the cloud service');
+    const [stored] = s.cloud.recordsOf('flightlogs');
+    expect(stored.record).toMatchObject({ drone_id: 1, condition: 'Lost Connection', is_synced: false });
+    expect((stored.record as { max_altitude: number }).max_altitude).toBeCloseTo(2, 0);
+    expect(s.notifications.filter((n) => n.startsWith('{pilot_name: '))).toHaveLength(2);
+    // Saved in the app's external folder through the bridge, and marked once uploaded.
+    await s.printed('✅ Successfully synced and updated local file.');
+    const folder = join(s.dataDir, 'external', 'flightlogs');
+    const files = (await readdir(folder)).filter((name) => !name.startsWith('.'));
+    expect(files).toHaveLength(1);
+    expect(JSON.parse(await readFile(join(folder, files[0]), 'utf8'))).toMatchObject({ is_synced: true });
+
+    s.sim.script.silence(false);
+    await waitFor(() => MavlinkData.isConnected, 'the link back', 10_000);
+  });
+
+  it('lands in LAND and the vehicle disarms by itself', async () => {
+    // A quicker descent than the default 0.5 m/s keeps the test short.
+    s.sim.params.set('LAND_SPEED', 200);
+    s.handler.land();
+    await waitFor(() => !MavlinkData.isArmed, 'the landing and disarm', 15_000);
+    expect(MavlinkData.lastHeartbeat!.custom_mode).toBe(9);
+    expect(MavlinkData.globalPosition!.relative_alt).toBeLessThan(300);
+    expect(s.sim.state.armed).toBe(false);
+  });
+
+  // A flight that ends the usual way (descent below 1 m while armed, then the disarm on the ground) never
+  // produces its flight log: the airborne period ends at 1 m while still armed, and the later disarm
+  // alone does not close the open flight. Remove `.fails` once landing flights are logged.
+  (kind === 'tcp' ? it.fails : it.skip)('files the flight log of a flight that ended in a landing', async () => {
+    await waitFor(
+      () =>
+        s.cloud
+          .recordsOf('flightlogs')
+          .some((r) => (r.record as { condition?: string }).condition === 'Landing Success'),
+      'the flight log of the landing at the cloud service',
+      3000,
+    );
+  });
+});
