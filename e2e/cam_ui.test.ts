@@ -1,36 +1,24 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_DEPLOYMENT_SETTINGS, type DeploymentSettings } from '../src/core/data/deployment_config.js';
 import { realText } from '../src/core/utils/dart_text.js';
-import { NodePlatform } from '../src/host/node_platform.js';
-import { HostServer } from '../src/host/server.js';
 import { SiyiAiSim } from '../src/sim/siyi_ai_sim.js';
 import { SiyiCameraSim } from '../src/sim/siyi_camera_sim.js';
 import type { SimFrame, SiyiSimDevice } from '../src/sim/siyi_sim_device.js';
+import {
+  artefactPath,
+  buildPage,
+  launchChromium,
+  newAppPage,
+  startPageHost,
+  type AppPage,
+  type PageHost,
+} from './support/index.js';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const pageDir = path.join(projectRoot, 'test/ui/cam_ui/page');
 const viewport = { width: 1280, height: 720 };
 const dashes = '-'.repeat(50);
 
 const GREEN = 'rgb(76, 175, 80)';
 const YELLOW = 'rgb(255, 235, 59)';
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 /** The first frame received after `since` that matches, waiting for it if it has not come yet. */
 function frameAfter(device: SiyiSimDevice, since: number, match: (f: SimFrame) => boolean): Promise<SimFrame> {
@@ -51,67 +39,32 @@ function buttonColour(page: Page, testId: string, colour: string): Promise<unkno
 }
 
 describe('camera overlay in Chromium with the simulated camera and AI module', () => {
-  let outDir: string;
   let camera: SiyiCameraSim;
   let ai: SiyiAiSim;
-  let platform: NodePlatform;
-  let host: HostServer;
+  let host: PageHost;
   let browser: Browser;
+  let app: AppPage;
   let page: Page;
   let consoleLines: string[];
 
   beforeAll(async () => {
-    outDir = mkdtempSync(path.join(tmpdir(), 'gcs-cam-ui-'));
-    await build({
-      configFile: false,
-      root: pageDir,
-      base: './',
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true },
-      logLevel: 'warn',
-    });
+    const uiDir = await buildPage('test/ui/cam_ui/page');
     camera = new SiyiCameraSim();
     ai = new SiyiAiSim();
     await Promise.all([camera.start(), ai.start()]);
-    // Every address the page could reach is on this machine.
-    const deployment: DeploymentSettings = {
-      ...DEFAULT_DEPLOYMENT_SETTINGS,
-      cameraAddress: '127.0.0.1',
-      cameraPort: camera.port,
-      aiAddress: '127.0.0.1',
-      aiPort: ai.port,
-      rtspUrls: ['rtsp://127.0.0.1:1/video0', 'rtsp://127.0.0.1:1/video1', 'rtsp://127.0.0.1:1/video2'],
-      tileHosts: {
-        street: 'http://127.0.0.1:1',
-        satellite: 'http://127.0.0.1:1',
-        googleSatelite: 'http://127.0.0.1:1',
-        labels: 'http://127.0.0.1:1',
-      },
-      cloudBaseUrl: 'http://127.0.0.1:1',
-    };
-    platform = NodePlatform.forDeployment(deployment, { documentsDir: null, externalDir: null }, { log: () => {} });
-    host = await HostServer.start({ platform, deployment, uiDir: outDir, version: '9.9.9-e2e', log: () => {} });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+    host = await startPageHost({
+      uiDir,
+      deployment: { cameraAddress: '127.0.0.1', cameraPort: camera.port, aiAddress: '127.0.0.1', aiPort: ai.port },
     });
-    page = await browser.newPage({ viewport });
-    await page.route('**/*', (route) =>
-      new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
-    );
-    page.on('console', (message) => consoleLines.push(message.text()));
+    browser = await launchChromium();
+    app = await newAppPage(browser, { viewport });
+    page = app.page;
+    consoleLines = app.consoleLines;
   }, 120_000);
 
   beforeEach(async () => {
-    consoleLines = [];
+    // Each test looks at the lines of its own page load.
+    consoleLines.length = 0;
     const since = camera.received.length;
     await page.goto(host.url);
     await page.waitForSelector('body[data-siyi-ready="true"]');
@@ -121,11 +74,10 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
   });
 
   afterAll(async () => {
+    await app?.close();
     await browser?.close();
     await host?.close();
-    platform?.close();
     await Promise.all([camera?.stop(), ai?.stop()]);
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   it('holding zoom-in sends setZoomIn, then setZoomStop on release, and the read-out shows the reported factor', async () => {
@@ -151,7 +103,7 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
       reported,
     );
     expect(await page.getByTestId('cam-zoom-box').textContent()).toBe(reported);
-    await page.screenshot({ path: path.join(tmpdir(), 'gcs_cam_ui_zoom.png') });
+    await page.screenshot({ path: artefactPath('cam_ui_zoom.png') });
     // Nothing more arrives once the lens stands still, so the read-out goes.
     await page.getByTestId('cam-zoom-info').waitFor({ state: 'detached', timeout: 10_000 });
   });
@@ -167,7 +119,7 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
     await time.waitFor();
     await page.getByTestId('cam-record-time').filter({ hasText: '00:02' }).waitFor({ timeout: 10_000 });
     await buttonColour(page, 'cam-record', 'rgb(244, 67, 54)');
-    await page.screenshot({ path: path.join(tmpdir(), 'gcs_cam_ui_record.png') });
+    await page.screenshot({ path: artefactPath('cam_ui_record.png') });
 
     await page.getByTestId('cam-record').click();
     await page.getByTestId('cam-record-badge').waitFor({ state: 'detached' });
@@ -198,7 +150,7 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
       ]),
     );
     expect(await page.getByTestId('cam-ui').getAttribute('data-taps-armed')).toBe('false');
-    await page.screenshot({ path: path.join(tmpdir(), 'gcs_cam_ui_ai.png') });
+    await page.screenshot({ path: artefactPath('cam_ui_ai.png') });
   });
 
   it('the gimbal row points the camera straight down and back to the centre', async () => {
@@ -207,7 +159,7 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
     await page.getByTestId('cam-gimbal-down').click();
     await frameAfter(camera, since, (f) => f.cmdId === 0x0e);
     expect(camera.state.pitch).toBe(-90);
-    await page.screenshot({ path: path.join(tmpdir(), 'gcs_cam_ui_gimbal.png') });
+    await page.screenshot({ path: artefactPath('cam_ui_gimbal.png') });
     await page.getByTestId('cam-gimbal-center').click();
     await frameAfter(camera, since, (f) => f.cmdId === 0x08);
     expect(camera.state.pitch).toBe(0);
@@ -230,7 +182,7 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
     const marker = (await page.locator('[data-testid="cam-temp-marker"] svg').boundingBox())!;
     expect([marker.x + marker.width / 2, marker.y + marker.height / 2]).toEqual([960, 180]);
     await buttonColour(page, 'cam-thermal', GREEN);
-    await page.screenshot({ path: path.join(tmpdir(), 'gcs_cam_ui_thermal.png') });
+    await page.screenshot({ path: artefactPath('cam_ui_thermal.png') });
 
     await page.getByTestId('cam-thermal').click();
     await page.getByTestId('cam-temp-marker').waitFor({ state: 'detached' });

@@ -1,31 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandLong, MavCmd, ParamRequestList } from '../src/core/mavlink/index.js';
 import {
   artefactPath,
-  launchChromium,
-  newAppPage,
-  projectRoot,
-  startGcsStack,
+  holdKnobAt,
+  passPreflight,
+  startAppSession,
+  waitForKnobAtStart,
   type AppPage,
+  type AppSession,
   type GcsStack,
 } from './support/index.js';
-
-const pageDir = path.join(projectRoot, 'e2e', 'home_page');
-
-/** Builds the home screen's test page (the app with a gate in place of the preflight checklist). */
-async function buildHomePage(outDir: string): Promise<void> {
-  await build({
-    configFile: path.join(projectRoot, 'vite.config.ts'),
-    root: pageDir,
-    build: { outDir, emptyOutDir: true },
-    logLevel: 'warn',
-  });
-}
 
 /** Take-off commands the vehicle has received so far. */
 function takeoffsReceived(stack: GcsStack): CommandLong[] {
@@ -34,17 +19,6 @@ function takeoffsReceived(stack: GcsStack): CommandLong[] {
 
 async function text(locator: Locator): Promise<string> {
   return (await locator.textContent()) ?? '';
-}
-
-/** Presses the dialog's knob and drags it to `share` of its travel, still held. */
-async function holdKnobAt(page: Page, share: number): Promise<void> {
-  const knob = (await page.getByTestId('confirmation-slider-knob').boundingBox())!;
-  const track = (await page.getByTestId('confirmation-slider').boundingBox())!;
-  const startX = knob.x + knob.width / 2;
-  const y = knob.y + knob.height / 2;
-  await page.mouse.move(startX, y);
-  await page.mouse.down();
-  await page.mouse.move(startX + share * (track.width - knob.width), y, { steps: 12 });
 }
 
 async function openTakeoffDialog(page: Page): Promise<Locator> {
@@ -74,32 +48,21 @@ async function handleOnTop(page: Page): Promise<boolean> {
 }
 
 describe('home screen in Chromium against the host and the vehicle simulator', () => {
-  let outDir: string;
+  let session: AppSession;
   let stack: GcsStack;
-  let browser: Browser;
   let app: AppPage;
   let page: Page;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(path.join(tmpdir(), 'gcs-home-'));
-    await buildHomePage(outDir);
-    stack = await startGcsStack({ uiDir: outDir });
-    browser = await launchChromium();
-    const { lat, lon } = stack.vehicle.state.physics.position;
-    app = await newAppPage(browser, { geolocation: { latitude: lat, longitude: lon } });
-    page = app.page;
+    session = await startAppSession({ operatorAtVehicle: true });
+    ({ stack, app, page } = session);
     // Fail a wait with its own message before the test's time runs out.
     page.setDefaultTimeout(10_000);
     await page.goto(stack.url);
-    await page.getByTestId('home-page').waitFor();
+    await passPreflight(page);
   }, 180_000);
 
-  afterAll(async () => {
-    await app?.close();
-    await browser?.close();
-    await stack?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  afterAll(() => session?.close());
 
   it('shows mode, arm state, battery and position from the vehicle, and the parameter download', async () => {
     const bar = page.getByTestId('status-bar');
@@ -151,11 +114,7 @@ describe('home screen in Chromium against the host and the vehicle simulator', (
     await holdKnobAt(page, 0.6);
     await page.screenshot({ path: artefactPath('home_takeoff_dialog.png') });
     await page.mouse.up();
-    await page.waitForFunction(() => {
-      const knob = document.querySelector('[data-testid="confirmation-slider-knob"]');
-      const track = document.querySelector('[data-testid="confirmation-slider"]');
-      return knob !== null && track?.getBoundingClientRect().left === knob.getBoundingClientRect().left;
-    });
+    await waitForKnobAtStart(page);
     expect(await dialog.count()).toBe(1);
     // Tapped away: the dialog and the tray close.
     await page.mouse.click(640, 30);

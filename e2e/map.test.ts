@@ -1,31 +1,17 @@
-import react from '@vitejs/plugin-react';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEPLOYMENT_SETTINGS } from '../src/core/data/deployment_config.js';
 import type { HostConfig } from '../src/host/config.js';
 import { startHost, type RunningHost } from '../src/host/host_app.js';
 import { TileServer } from '../src/sim/tile_server.js';
 import type { MapPageWindow } from './map_page/map_page.js';
+import { artefactPath, buildPage, launchChromium, newAppPage, type AppPage } from './support/index.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const shots = tmpdir();
 /** Where the map starts without a vehicle position, and where the test's vehicle and pilot begin. */
 const START = { lat: -7.8013966, lon: 110.3621838 };
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 /** Web Mercator pixel position at a zoom, as the map computes it. */
 function project(lat: number, lon: number, zoom: number): { x: number; y: number } {
@@ -81,33 +67,13 @@ describe('map view in Chromium, through the host and its tile cache', () => {
   let tiles: TileServer;
   let host: RunningHost;
   let dataDir: string;
-  let context: BrowserContext;
+  let app: AppPage;
   let page: Page;
   let consoleLines: string[];
 
   beforeAll(async () => {
-    pageDir = mkdtempSync(path.join(tmpdir(), 'gcs-map-page-'));
-    await build({
-      configFile: false,
-      root: path.join(here, 'map_page'),
-      base: './',
-      plugins: [react()],
-      define: { __GCS_BUILD_VERSION__: JSON.stringify('0.0.0-e2e') },
-      build: { outDir: pageDir, emptyOutDir: true },
-      logLevel: 'warn',
-    });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    pageDir = await buildPage('e2e/map_page');
+    browser = await launchChromium();
   }, 120_000);
 
   beforeEach(async () => {
@@ -141,22 +107,13 @@ describe('map view in Chromium, through the host and its tile cache', () => {
       chromium: null,
     };
     host = await startHost(config, { log: () => {}, server: { uiDir: pageDir } });
-    context = await browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      geolocation: { latitude: START.lat, longitude: START.lon },
-      permissions: ['geolocation'],
-    });
-    page = await context.newPage();
-    consoleLines = [];
-    page.on('console', (message) => consoleLines.push(message.text()));
-    // Nothing but this machine may be reached.
-    await page.route('**/*', (route) =>
-      new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
-    );
+    app = await newAppPage(browser, { geolocation: { latitude: START.lat, longitude: START.lon } });
+    page = app.page;
+    consoleLines = app.consoleLines;
   });
 
   afterEach(async () => {
-    await context?.close();
+    await app?.close();
     await host?.close();
     await tiles?.stop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -164,7 +121,6 @@ describe('map view in Chromium, through the host and its tile cache', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
   });
 
   const open = (query: string) => page.goto(`${host.server.url}?${query}`);
@@ -193,14 +149,14 @@ describe('map view in Chromium, through the host and its tile cache', () => {
         interval: 50,
       },
     );
-    await page.screenshot({ path: path.join(shots, 'gcs_map_street.png') });
+    await page.screenshot({ path: artefactPath('map_street.png') });
 
     await tiles.stop();
     await page.reload();
     const second = await tilesOf(page, 'street');
     expect(second.map((t) => t.url).sort()).toEqual(first.map((t) => t.url).sort());
     expect(second.every((t) => t.state === 'loaded' && t.pixel.join() === '236,232,221,255')).toBe(true);
-    await page.screenshot({ path: path.join(shots, 'gcs_map_street_cached.png') });
+    await page.screenshot({ path: artefactPath('map_street_cached.png') });
   });
 
   it('shows satellite imagery under a sharp labels overlay, each source stored apart', async () => {
@@ -225,7 +181,7 @@ describe('map view in Chromium, through the host and its tile cache', () => {
       },
       { timeout: 10_000, interval: 50 },
     );
-    await page.screenshot({ path: path.join(shots, 'gcs_map_satellite.png') });
+    await page.screenshot({ path: artefactPath('map_satellite.png') });
   });
 
   it('follows the vehicle until the operator drags the map, and again after a tap on re-centre', async () => {
@@ -286,13 +242,13 @@ describe('map view in Chromium, through the host and its tile cache', () => {
     );
     const vehicle = await centreOf(page, '[data-marker="vehicle"]');
     expect(Math.hypot(vehicle.x - mapCentre.x, vehicle.y - mapCentre.y)).toBeGreaterThan(100);
-    await page.screenshot({ path: path.join(shots, 'gcs_map_dragged.png') });
+    await page.screenshot({ path: artefactPath('map_dragged.png') });
 
     await page.getByTestId('map-recenter').click();
     expect(await page.getByTestId('map-recenter').getAttribute('data-following')).toBe('true');
     await vehicleDrawnAt(mapCentre);
     expect(await page.getByTestId('map-compass').getAttribute('data-north-up')).toBe('true');
-    await page.screenshot({ path: path.join(shots, 'gcs_map_following.png') });
+    await page.screenshot({ path: artefactPath('map_following.png') });
   });
 
   it('places the re-centre and compass buttons at the top right when full-screen, at the bottom right as the small window', async () => {
@@ -320,7 +276,7 @@ describe('map view in Chromium, through the host and its tile cache', () => {
     expect(await page.getByTestId('map-recenter').getAttribute('data-following')).toBe('true');
     // The map fills the new size with tiles.
     expect((await tilesOf(page, 'street')).every((t) => t.state === 'loaded')).toBe(true);
-    await page.screenshot({ path: path.join(shots, 'gcs_map_small_window.png') });
+    await page.screenshot({ path: artefactPath('map_small_window.png') });
   });
 
   it('in plan mode adds a waypoint per tap and stores a dragged waypoint where it is dropped', async () => {
@@ -370,7 +326,7 @@ describe('map view in Chromium, through the host and its tile cache', () => {
       expect(Math.abs(dropped.x - (one.x - 60)) + Math.abs(dropped.y - (one.y + 70))).toBeLessThanOrEqual(3);
     });
     expect(consoleLines).toContain('MissionHandler: Waypoint seq 1 di-update.');
-    await page.screenshot({ path: path.join(shots, 'gcs_map_plan.png') });
+    await page.screenshot({ path: artefactPath('map_plan.png') });
 
     // Hidden waypoints: nothing drawn, yet a tap still adds one.
     await page.evaluate(() => (window as unknown as MapPageWindow).mapPage.showWaypoints(false));

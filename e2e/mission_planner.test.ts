@@ -1,22 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandLong, HomePosition, MissionCount, MissionItemInt, ParamSet } from '../src/core/mavlink/index.js';
-import {
-  artefactPath,
-  launchChromium,
-  newAppPage,
-  projectRoot,
-  startGcsStack,
-  type AppPage,
-  type GcsStack,
-} from './support/index.js';
+import { artefactPath, startAppSession, type AppPage, type AppSession, type GcsStack } from './support/index.js';
 
-const pageDir = path.join(projectRoot, 'test/ui/screen/mission_planner_page');
 const MAV_CMD_REQUEST_MESSAGE = 512;
 
 /** One row of the mission table as the operator reads it. */
@@ -68,41 +54,20 @@ async function enterNumber(page: Page, label: string, text: string): Promise<voi
 }
 
 describe('mission planner in Chromium against the host and the simulated vehicle', () => {
-  let outDir: string;
+  let session: AppSession;
   let stack: GcsStack;
-  let browser: Browser;
   let app: AppPage;
   let page: Page;
 
   beforeAll(async () => {
-    // The app's own start-up, with the preflight screen's "Mission" button leading to the planner.
-    outDir = mkdtempSync(path.join(tmpdir(), 'gcs-mission-planner-'));
-    const version = (JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version: string })
-      .version;
-    await build({
-      configFile: false,
-      root: pageDir,
-      base: './',
-      plugins: [react()],
-      define: { __GCS_BUILD_VERSION__: JSON.stringify(version) },
-      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-      logLevel: 'warn',
-    });
-    stack = await startGcsStack({ uiDir: outDir });
+    session = await startAppSession();
+    ({ stack, app, page } = session);
     // GPS fix and home at once, so that the vehicle answers the ground station's first home request.
     stack.vehicle.script.skipToReady();
-    browser = await launchChromium();
-    app = await newAppPage(browser);
-    page = app.page;
     await page.goto(stack.url);
   }, 180_000);
 
-  afterAll(async () => {
-    await app?.close();
-    await browser?.close();
-    await stack?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  afterAll(() => session?.close());
 
   it('plans on the map and in the table, uploads with the payload triple, clears, and downloads it back folded', async () => {
     await page.getByTestId('preflight-page').waitFor();

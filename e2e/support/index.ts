@@ -1,6 +1,14 @@
 export { artefactPath, artefactDir, projectRoot } from './paths.js';
 export { CHROMIUM_ARGS, HANDHELD_VIEWPORT, chromiumPath, launchChromium, newAppPage } from './chromium.js';
 export type { AppPage, AppPageOptions } from './chromium.js';
-export { buildUi, uiSourceDigest } from './ui_build.js';
+export { buildPage, buildUi, uiSourceDigest } from './ui_build.js';
 export { startGcsStack } from './gcs_stack.js';
 export type { GcsStack, GcsStackOptions } from './gcs_stack.js';
+export { PAGE_VERSION, startPageHost } from './page_host.js';
+export type { PageHost, PageHostOptions } from './page_host.js';
+export { serveStatic } from './static_server.js';
+export type { StaticServer, StaticServerOptions } from './static_server.js';
+export { holdKnobAt, waitForKnobAtStart } from './confirmation_slider.js';
+export { passPreflight } from './preflight_flow.js';
+export { startAppSession } from './app_session.js';
+export type { AppSession, AppSessionOptions } from './app_session.js';
