@@ -1,20 +1,16 @@
 import { connect, type Socket } from 'node:net';
-import type { ByteSink, ByteStream } from '../core/platform/platform.js';
-import { ChunkListeners } from './chunk_listeners.js';
-import { concat } from './serial_write_sink.js';
+import { SocketVehicleLink } from './socket_vehicle_link.js';
 
 const RECONNECT_MIN_MS = 200;
 const RECONNECT_MAX_MS = 2_000;
 
 /**
- * The vehicle over TCP (the simulator, a software-in-the-loop autopilot). One connection is shared by
- * every reader and writer of the device path. It is made when the first one opens and kept up while
- * any is open: when the peer goes away (a restart, a reboot of the autopilot) it is made again, so the
- * app's read stream simply goes quiet and then carries on, as a serial line would.
+ * The vehicle over TCP (the simulator, a software-in-the-loop autopilot). The connection is made when
+ * the first reader or writer opens and kept up while any is open: when the peer goes away (a restart,
+ * a reboot of the autopilot) it is made again, so the app's read stream simply goes quiet and then
+ * carries on, as a serial line would.
  */
-export class TcpVehicleLink {
-  private readonly _listeners: ChunkListeners;
-  private _users = 0;
+export class TcpVehicleLink extends SocketVehicleLink {
   private _socket: Socket | null = null;
   private _connected = false;
   private _retryTimer: NodeJS.Timeout | null = null;
@@ -25,12 +21,9 @@ export class TcpVehicleLink {
   constructor(
     private readonly _host: string,
     private readonly _port: number,
-    private readonly _log: (line: string) => void = () => {},
+    log: (line: string) => void = () => {},
   ) {
-    this._listeners = new ChunkListeners(
-      () => this._acquire(),
-      () => this._release(),
-    );
+    super(log);
   }
 
   get name(): string {
@@ -41,40 +34,7 @@ export class TcpVehicleLink {
     return this._connected;
   }
 
-  stream(): ByteStream {
-    return this._listeners.stream();
-  }
-
-  sink(): ByteSink {
-    this._acquire();
-    let pending: Uint8Array[] = [];
-    let closed = false;
-    const flush = (): Promise<void> => {
-      const bytes = concat(pending);
-      pending = [];
-      return this._write(bytes);
-    };
-    return {
-      add: (bytes) => {
-        if (!closed) pending.push(bytes.slice());
-      },
-      flush: () => (closed ? Promise.reject(new Error(`${this.name} sink is closed`)) : flush()),
-      close: async () => {
-        if (closed) return;
-        closed = true;
-        await flush().catch(() => {});
-        this._release();
-      },
-    };
-  }
-
-  /** Drops the connection regardless of users (shutting the host down). */
-  close(): void {
-    this._users = 0;
-    this._disconnect();
-  }
-
-  private _write(bytes: Uint8Array): Promise<void> {
+  protected _write(bytes: Uint8Array): Promise<void> {
     const socket = this._socket;
     if (!this._connected || socket === null) return Promise.reject(new Error(`${this.name} is not connected`));
     if (bytes.length === 0) return Promise.resolve();
@@ -83,18 +43,7 @@ export class TcpVehicleLink {
     });
   }
 
-  private _acquire(): void {
-    this._users++;
-    if (this._users === 1) this._connect();
-  }
-
-  private _release(): void {
-    if (this._users === 0) return;
-    this._users--;
-    if (this._users === 0) this._disconnect();
-  }
-
-  private _connect(): void {
+  protected _openSocket(): void {
     this._retryTimer = null;
     const socket = connect({ host: this._host, port: this._port });
     this._socket = socket;
@@ -121,17 +70,17 @@ export class TcpVehicleLink {
         this._failureLogged = true;
         this._log(`Vehicle link ${this.name} lost; reconnecting`);
       }
-      if (this._users > 0) this._scheduleReconnect();
+      if (this._inUse) this._scheduleReconnect();
     });
   }
 
   private _scheduleReconnect(): void {
     if (this._retryTimer !== null) return;
-    this._retryTimer = setTimeout(() => this._connect(), this._retryDelay);
+    this._retryTimer = setTimeout(() => this._openSocket(), this._retryDelay);
     this._retryDelay = Math.min(this._retryDelay * 2, RECONNECT_MAX_MS);
   }
 
-  private _disconnect(): void {
+  protected _closeSocket(): void {
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
     const socket = this._socket;

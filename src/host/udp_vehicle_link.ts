@@ -1,8 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
-import type { ByteSink, ByteStream, UdpRemote } from '../core/platform/platform.js';
-import { ChunkListeners } from './chunk_listeners.js';
-import { concat } from './serial_write_sink.js';
+import type { UdpRemote } from '../core/platform/platform.js';
+import { SocketVehicleLink } from './socket_vehicle_link.js';
 
 const REBIND_MS = 2_000;
 
@@ -11,9 +10,7 @@ const REBIND_MS = 2_000;
  * sending to the ground station's port) and answers whoever sent the latest datagram. Nothing can be
  * sent before the vehicle has sent something, which suits the app: it writes only after a heartbeat.
  */
-export class UdpVehicleLink {
-  private readonly _listeners: ChunkListeners;
-  private _users = 0;
+export class UdpVehicleLink extends SocketVehicleLink {
   private _socket: Socket | null = null;
   private _bound = false;
   private _peer: UdpRemote | null = null;
@@ -22,12 +19,9 @@ export class UdpVehicleLink {
   constructor(
     private readonly _address: string,
     private readonly _port: number,
-    private readonly _log: (line: string) => void = () => {},
+    log: (line: string) => void = () => {},
   ) {
-    this._listeners = new ChunkListeners(
-      () => this._acquire(),
-      () => this._release(),
-    );
+    super(log);
   }
 
   get name(): string {
@@ -44,39 +38,7 @@ export class UdpVehicleLink {
     return this._peer;
   }
 
-  stream(): ByteStream {
-    return this._listeners.stream();
-  }
-
-  sink(): ByteSink {
-    this._acquire();
-    let pending: Uint8Array[] = [];
-    let closed = false;
-    const flush = (): Promise<void> => {
-      const bytes = concat(pending);
-      pending = [];
-      return this._send(bytes);
-    };
-    return {
-      add: (bytes) => {
-        if (!closed) pending.push(bytes.slice());
-      },
-      flush: () => (closed ? Promise.reject(new Error(`${this.name} sink is closed`)) : flush()),
-      close: async () => {
-        if (closed) return;
-        closed = true;
-        await flush().catch(() => {});
-        this._release();
-      },
-    };
-  }
-
-  close(): void {
-    this._users = 0;
-    this._unbind();
-  }
-
-  private _send(bytes: Uint8Array): Promise<void> {
+  protected _write(bytes: Uint8Array): Promise<void> {
     const socket = this._socket;
     const peer = this._peer;
     if (socket === null || !this._bound) return Promise.reject(new Error(`${this.name} is not open`));
@@ -87,18 +49,7 @@ export class UdpVehicleLink {
     });
   }
 
-  private _acquire(): void {
-    this._users++;
-    if (this._users === 1) this._bind();
-  }
-
-  private _release(): void {
-    if (this._users === 0) return;
-    this._users--;
-    if (this._users === 0) this._unbind();
-  }
-
-  private _bind(): void {
+  protected _openSocket(): void {
     this._rebindTimer = null;
     const socket = createSocket({ type: isIPv6(this._address) ? 'udp6' : 'udp4' });
     this._socket = socket;
@@ -114,7 +65,7 @@ export class UdpVehicleLink {
         // Could not listen (the port is taken): try again while someone still wants the link.
         this._socket = null;
         socket.close();
-        if (this._users > 0) this._rebindTimer = setTimeout(() => this._bind(), REBIND_MS);
+        if (this._inUse) this._rebindTimer = setTimeout(() => this._openSocket(), REBIND_MS);
       }
     });
     socket.bind(this._port, this._address, () => {
@@ -123,7 +74,7 @@ export class UdpVehicleLink {
     });
   }
 
-  private _unbind(): void {
+  protected _closeSocket(): void {
     if (this._rebindTimer !== null) clearTimeout(this._rebindTimer);
     this._rebindTimer = null;
     const socket = this._socket;
