@@ -66,6 +66,11 @@ export class MavlinkFlightTracking implements MavlinkFlightTrackingModule {
     } else if (this._wasAirborne && !connected) {
       this._endAirbornePeriod();
       if (this._takeoffRecorded) this._handleLogging();
+    } else if (!airborne && this._takeoffRecorded && !armed) {
+      // The ordinary end of a flight: the vehicle comes down below 1 m still armed (the period ends,
+      // the flight stays open for a touch-and-go) and disarms on the ground afterwards. Without this
+      // the flight would never be logged.
+      this._handleLogging();
     }
 
     if (this._flightStopwatch.isRunning) {

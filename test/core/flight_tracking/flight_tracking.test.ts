@@ -227,13 +227,11 @@ describe('the flight log record', () => {
     expect(takeoffLines()).toBe(2);
   });
 
-  it('keeps a flight open below 1 m while armed and adds both airborne periods', async () => {
+  it('keeps a flight open below 1 m while armed, adds both airborne periods, and logs it once disarmed on the ground', async () => {
     await f.set(true, 0);
     await f.set(true, 5000);
     await f.hold(60);
-    await f.set(true, 500); // down to 0.5 m, still armed
-    await f.hold(5);
-    await f.set(false, 500); // disarmed on the ground: no record, the flight stays open
+    await f.set(true, 500); // down to 0.5 m, still armed: the period ends, the flight stays open
     await f.hold(5);
     await untilQuiet();
     expect(feed).toEqual([]);
@@ -241,17 +239,22 @@ describe('the flight log record', () => {
     expect(f.tracking._takeoffRecorded).toBe(true);
     expect(MavlinkData.flightDuration).toBe(60_000);
 
-    await f.set(true, 500);
     await f.set(true, 8000); // climbs again: the same flight
     expect(takeoffLines()).toBe(1);
     await f.hold(30);
     expect(MavlinkData.flightDuration).toBe(90_000);
-    f.armed = false;
-    await f.beat();
+    await f.set(true, 300); // lands, still armed
+    await f.hold(2);
+    await untilQuiet();
+    expect(feed).toEqual([]);
+    await f.set(false, 300); // disarms on the ground: the ordinary end of a flight
     await untilQuiet();
     expect(feed).toHaveLength(2);
     expect(feed[0]).toContain('duration: 01:30,');
     expect(feed[0]).toContain('max_altitude: 8.0,');
+    expect(feed[0]).toContain('condition: Landing Success,');
+    expect(f.tracking._takeoffRecorded).toBe(false);
+    expect(f.logFiles().size).toBe(1);
   });
 
   it("does not carry the previous flight's farthest point into a flight that stays at home", async () => {

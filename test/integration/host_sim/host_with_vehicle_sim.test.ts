@@ -263,10 +263,8 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
     expect(s.sim.state.armed).toBe(false);
   });
 
-  // A flight that ends the usual way (descent below 1 m while armed, then the disarm on the ground) never
-  // produces its flight log: the airborne period ends at 1 m while still armed, and the later disarm
-  // alone does not close the open flight. Remove `.fails` once landing flights are logged.
-  (kind === 'tcp' ? it.fails : it.skip)('files the flight log of a flight that ended in a landing', async () => {
+  // The ordinary end of a flight: down below 1 m still armed, then the disarm on the ground.
+  (kind === 'tcp' ? it : it.skip)('files the flight log of a flight that ended in a landing', async () => {
     await waitFor(
       () =>
         s.cloud
