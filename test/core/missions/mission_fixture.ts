@@ -29,42 +29,30 @@ export function payloadOpen(seq: number, fields: Partial<MissionItemInt> = {}): 
   return waypoint(seq, { command: 183, param1: 5, param2: 1900, ...fields });
 }
 
+/** The fields of a mission item that matter in a comparison. */
+const COMPARED_FIELDS = [
+  'seq',
+  'command',
+  'frame',
+  'param1',
+  'param2',
+  'param3',
+  'param4',
+  'x',
+  'y',
+  'z',
+  'target_system',
+  'target_component',
+  'current',
+  'autocontinue',
+  'mission_type',
+] as const;
+
+export type MissionItemFields = Pick<MissionItemInt, (typeof COMPARED_FIELDS)[number]>;
+
 /** The fields that matter in a comparison, as a plain object. */
-export function fieldsOf(item: MissionItemInt) {
-  const {
-    seq,
-    command,
-    frame,
-    param1,
-    param2,
-    param3,
-    param4,
-    x,
-    y,
-    z,
-    target_system,
-    target_component,
-    current,
-    autocontinue,
-    mission_type,
-  } = item;
-  return {
-    seq,
-    command,
-    frame,
-    param1,
-    param2,
-    param3,
-    param4,
-    x,
-    y,
-    z,
-    target_system,
-    target_component,
-    current,
-    autocontinue,
-    mission_type,
-  };
+export function fieldsOf(item: MissionItemInt): MissionItemFields {
+  return Object.fromEntries(COMPARED_FIELDS.map((name) => [name, item[name]])) as MissionItemFields;
 }
 
 export interface MissionRig {

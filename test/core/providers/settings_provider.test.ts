@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppData, MapLayerType } from '../../../src/core/data/app_data.js';
-import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
-import { setPlatform } from '../../../src/core/platform/platform_registry.js';
+import type { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { SettingsService } from '../../../src/core/providers/settings_provider.js';
+import { freshMemoryPlatform } from '../fresh_memory_platform.js';
 
 const FILE = '/docs/app_settings.json';
 const DEFAULT_FILE = `{
@@ -18,13 +18,7 @@ let memory: MemoryPlatform;
 let log: string[];
 
 beforeEach(() => {
-  AppData.reset();
-  memory = new MemoryPlatform();
-  setPlatform(memory);
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    log.push(args.map(String).join(' '));
-  });
+  ({ memory, log } = freshMemoryPlatform());
 });
 
 afterEach(() => {

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initRoot, startApp } from '../../../src/core/app_start.js';
 import { AppData } from '../../../src/core/data/app_data.js';
-import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
-import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
-import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
-import { setPlatform } from '../../../src/core/platform/platform_registry.js';
+import type { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
+import { freshMemoryPlatform } from '../fresh_memory_platform.js';
 import { settle } from './vehicle_harness.js';
 
 let memory: MemoryPlatform;
@@ -12,15 +10,7 @@ let log: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  AppData.reset();
-  MavlinkData.reset();
-  DeploymentConfig.reset();
-  memory = new MemoryPlatform();
-  setPlatform(memory);
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    log.push(args.map(String).join(' '));
-  });
+  ({ memory, log } = freshMemoryPlatform());
 });
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppData } from '../../../src/core/data/app_data.js';
 import {
   AccCalibrationState,
@@ -10,20 +10,10 @@ import type { TelemetryModel } from '../../../src/core/data/telemetry_model.js';
 import { buildFrame, CommandAck, CommandLong } from '../../../src/core/mavlink/index.js';
 import type { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
-import { collect, Harness, settle, vehicleHeartbeat } from './vehicle_harness.js';
+import { collect, Harness, harnessPerTest, settle, vehicleHeartbeat } from './vehicle_harness.js';
 
 let h: Harness;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  h = await Harness.open();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+harnessPerTest((opened) => (h = opened));
 
 function params(c: CommandLong): number[] {
   return [c.param1, c.param2, c.param3, c.param4, c.param5, c.param6, c.param7];

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppData } from '../../../src/core/data/app_data.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import {
@@ -8,20 +8,10 @@ import {
   ParamSet,
   ParamValue,
 } from '../../../src/core/mavlink/index.js';
-import { collect, Harness, settle } from './vehicle_harness.js';
+import { collect, Harness, harnessPerTest, settle } from './vehicle_harness.js';
 
 let h: Harness;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  h = await Harness.open();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+harnessPerTest((opened) => (h = opened));
 
 function value(index: number, count: number, name = `P${index}`, v = index * 1.5): ParamValue {
   return new ParamValue({ param_id: name, param_value: v, param_count: count, param_index: index, param_type: 9 });

@@ -1,7 +1,4 @@
-import { vi } from 'vitest';
-import { AppData } from '../../../src/core/data/app_data.js';
-import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
-import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
+import { afterEach, beforeEach, vi } from 'vitest';
 import {
   buildFrame,
   Heartbeat,
@@ -10,10 +7,9 @@ import {
   type MavlinkMessage,
   type MavlinkMessageClass,
 } from '../../../src/core/mavlink/index.js';
-import { MemoryPlatform, type MemoryDevicePipe } from '../../../src/core/platform/memory_platform.js';
-import { setPlatform } from '../../../src/core/platform/platform_registry.js';
+import type { MemoryDevicePipe, MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { MavlinkHandler, type MavlinkHandlerModules } from '../../../src/core/services/mavlink_handler.js';
-import { AppUtils } from '../../../src/core/utils/app_utils.js';
+import { freshMemoryPlatform } from '../fresh_memory_platform.js';
 
 /** A heartbeat as an ArduCopter sends it: custom mode flag set, armed when asked. */
 export function vehicleHeartbeat(customMode = 5, armed = false): Heartbeat {
@@ -37,22 +33,15 @@ export async function settle(): Promise<void> {
  * console lines it printed.
  */
 export class Harness {
-  readonly memory = new MemoryPlatform();
-  readonly log: string[] = [];
+  readonly memory: MemoryPlatform;
+  readonly log: string[];
   readonly onLog: string[] = [];
   readonly handler: MavlinkHandler;
   readonly pipe: MemoryDevicePipe;
   private _vehicleSeq = 0;
 
   constructor(modules: MavlinkHandlerModules = {}) {
-    AppData.reset();
-    MavlinkData.reset();
-    AppUtils.reset();
-    DeploymentConfig.reset();
-    setPlatform(this.memory);
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-      this.log.push(args.map(String).join(' '));
-    });
+    ({ memory: this.memory, log: this.log } = freshMemoryPlatform());
     this.pipe = this.memory.device.pipe('/dev/ttyHS3');
     this.handler = new MavlinkHandler((t) => this.onLog.push(t), modules);
   }
@@ -101,4 +90,23 @@ export function collect<T>(stream: { listen(l: (e: T) => void): () => void }): T
   const events: T[] = [];
   stream.listen((e) => events.push(e));
   return events;
+}
+
+/**
+ * Gives each test of the file a fresh harness on fake timers, handed to `use` before the test runs;
+ * after it, the harness is disposed and real timers and mocks are back.
+ */
+export function harnessPerTest(use: (h: Harness) => void, modules: MavlinkHandlerModules = {}): void {
+  let current: Harness | null = null;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    current = await Harness.open(modules);
+    use(current);
+  });
+  afterEach(() => {
+    current?.dispose();
+    current = null;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }

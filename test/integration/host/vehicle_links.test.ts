@@ -3,25 +3,14 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ByteSink, Cancel } from '../../../src/core/platform/platform.js';
+import { sttyArguments } from '../../../src/core/services/mavlink_link.js';
 import { NodePlatform } from '../../../src/host/node_platform.js';
 import { UdpVehicleLink } from '../../../src/host/udp_vehicle_link.js';
 import { waitFor } from '../../host/host_test_helpers.js';
 
 const DEVICE = '/dev/ttyHS3';
-const STTY = [
-  '-F',
-  DEVICE,
-  'raw',
-  'speed',
-  '115200',
-  '-echo',
-  '-echoe',
-  '-echok',
-  '-echonl',
-  'cs8',
-  '-cstopb',
-  '-parenb',
-];
+/** What the app runs before it opens the device. */
+const STTY = sttyArguments(DEVICE);
 const cleanups: (() => unknown)[] = [];
 
 afterEach(async () => {

@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
-import {
-  HomePosition,
-  MissionCount,
-  MissionItemInt,
-  MissionRequestInt,
-  MissionRequestList,
-} from '../../../src/core/mavlink/index.js';
+import { HomePosition, MissionCount, MissionRequestInt, MissionRequestList } from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
 import { commandChoiceChanges } from '../../../src/core/services/mission_choices.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
+import { fieldsOf, type MissionItemFields } from '../../core/missions/mission_fixture.js';
 import { ScriptedMissionVehicle, VEHICLE_COMPONENT_ID, VEHICLE_SYSTEM_ID } from './scripted_mission_vehicle.js';
 
 const HOME = { latitude: -78001234, longitude: 1103605678, altitude: 113000 };
@@ -134,7 +129,7 @@ describe('mission round trip over the vehicle link', () => {
     ]);
     // The triple folds back into the payload item at its place; the vehicle's numbers stay (1, 2, 5), and
     // reals come back as the 32-bit floats they travelled as.
-    const asTravelled = (item: ReturnType<typeof fieldsOf>) => ({ ...item, z: Math.fround(item.z) });
+    const asTravelled = (item: MissionItemFields) => ({ ...item, z: Math.fround(item.z) });
     expect(MavlinkData.missionWaypoints.map(fieldsOf)).toEqual([
       asTravelled(planned[0]!),
       asTravelled({ ...planned[1]!, seq: 2 }),
@@ -142,25 +137,3 @@ describe('mission round trip over the vehicle link', () => {
     ]);
   });
 });
-
-function fieldsOf(item: MissionItemInt) {
-  const { seq, command, frame, param1, param2, param3, param4, x, y, z } = item;
-  const { target_system, target_component, current, autocontinue, mission_type } = item;
-  return {
-    seq,
-    command,
-    frame,
-    param1,
-    param2,
-    param3,
-    param4,
-    x,
-    y,
-    z,
-    target_system,
-    target_component,
-    current,
-    autocontinue,
-    mission_type,
-  };
-}
