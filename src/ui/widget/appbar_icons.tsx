@@ -1,5 +1,6 @@
-import type { IconProps } from './icons.js';
 import { BatteryIconKind } from './appbar_battery.js';
+import type { IconProps } from './icons.js';
+import { SvgIcon, svgIcon } from './svg_icon.js';
 
 /** Inner height of the battery body, in icon units; the charge fills it from the bottom. */
 const CELL_TOP = 6;
@@ -16,18 +17,10 @@ const FILL: Record<BatteryIconKind, number> = {
 };
 
 /** An upright battery whose fill shows the charge band; the alert form carries a "!". */
-export function BatteryIcon({ kind, size = 24, color = 'currentColor', style }: IconProps & { kind: BatteryIconKind }) {
+export function BatteryIcon({ kind, size, color = 'currentColor', style }: IconProps & { kind: BatteryIconKind }) {
   const fillHeight = (CELL_BOTTOM - CELL_TOP) * FILL[kind];
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      style={style}
-      aria-hidden="true"
-      data-testid="battery-icon"
-      data-kind={kind}
-    >
+    <SvgIcon size={size} style={style} data-testid="battery-icon" data-kind={kind}>
       <rect x="9.5" y="1.5" width="5" height="2.5" rx="0.8" fill={color} />
       <rect x="6.5" y="4" width="11" height="18" rx="1.8" fill="none" stroke={color} strokeWidth="1.8" />
       {fillHeight > 0 && (
@@ -39,28 +32,18 @@ export function BatteryIcon({ kind, size = 24, color = 'currentColor', style }: 
           <circle cx="12" cy="18.2" r="1.2" fill={color} />
         </>
       )}
-    </svg>
+    </SvgIcon>
   );
 }
 
 /** A map pin with a hole. */
-export function LocationPinIcon({ size = 24, color = 'currentColor', style }: IconProps) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" style={style} aria-hidden="true">
-      <path
-        fillRule="evenodd"
-        d="M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7zm0 4.4a2.6 2.6 0 1 1 0 5.2 2.6 2.6 0 0 1 0-5.2z"
-        fill={color}
-      />
-    </svg>
-  );
-}
+export const LocationPinIcon = svgIcon((color) => (
+  <path
+    fillRule="evenodd"
+    d="M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7zm0 4.4a2.6 2.6 0 1 1 0 5.2 2.6 2.6 0 0 1 0-5.2z"
+    fill={color}
+  />
+));
 
 /** Three horizontal lines. */
-export function MenuIcon({ size = 24, color = 'currentColor', style }: IconProps) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" style={style} aria-hidden="true">
-      <path d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z" fill={color} />
-    </svg>
-  );
-}
+export const MenuIcon = svgIcon((color) => <path d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z" fill={color} />);

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { SvgIcon } from './svg_icon.js';
 
 /** The overlay's symbols, in the shapes of the material icons of the same names (24 × 24 grid). */
 export type CamIconName =
@@ -77,16 +78,8 @@ export interface CamIconProps {
 
 export function CamIcon({ name, size, color, filter }: CamIconProps) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={color}
-      aria-hidden="true"
-      data-icon={name}
-      style={{ display: 'block', filter }}
-    >
+    <SvgIcon size={size} fill={color} data-icon={name} style={{ display: 'block', filter }}>
       {SHAPES[name]}
-    </svg>
+    </SvgIcon>
   );
 }

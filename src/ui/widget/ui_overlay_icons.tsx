@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { IconProps } from './icons.js';
+import { SvgIcon } from './svg_icon.js';
 import type { FlightActionIcon } from './ui_overlay_actions.js';
 import type { ReadoutIcon } from './ui_overlay_readouts.js';
 
@@ -65,10 +66,10 @@ const SHAPES: Record<IconName, (color: string) => ReactElement> = {
   ),
 };
 
-export function OverlayIcon({ name, size = 24, color = 'currentColor', style }: IconProps & { name: IconName }) {
+export function OverlayIcon({ name, size, color = 'currentColor', style }: IconProps & { name: IconName }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" style={style} aria-hidden="true" data-icon={name}>
+    <SvgIcon size={size} style={style} data-icon={name}>
       {SHAPES[name](color)}
-    </svg>
+    </SvgIcon>
   );
 }
