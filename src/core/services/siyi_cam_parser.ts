@@ -123,7 +123,9 @@ export class SiyiCamParser {
     SiyiState.pointTemperature = value;
     SiyiState.tempPointX = x;
     SiyiState.tempPointY = y;
-    SiyiState.showTempMarker = true;
+    // A reply still on its way when the operator switched thermal point mode off must not bring
+    // the marker back: nothing would hide it again.
+    if (SiyiState.thermalArmed) SiyiState.showTempMarker = true;
     return { type: 'temp_point', value };
   }
 }

@@ -120,19 +120,27 @@ const cases: Case[] = [
   {
     name: 'point temperature with its point',
     frame: reply(0x12, [0xc4, 0x09, 0x80, 0x02, 0x68, 0x01]),
+    before: { thermalArmed: true },
     result: { type: 'temp_point', value: 25 },
     changes: { pointTemperature: 25, tempPointX: 640, tempPointY: 360, showTempMarker: true },
   },
   {
+    name: 'a point temperature that arrives after thermal point mode was switched off',
+    frame: reply(0x12, [0xc4, 0x09, 0x80, 0x02, 0x68, 0x01]),
+    result: { type: 'temp_point', value: 25 },
+    changes: { pointTemperature: 25, tempPointX: 640, tempPointY: 360 },
+  },
+  {
     name: 'a negative point temperature',
     frame: reply(0x12, [0x0c, 0xfe, 0x0a, 0x00, 0x14, 0x00]),
+    before: { thermalArmed: true },
     result: { type: 'temp_point', value: -5 },
     changes: { pointTemperature: -5, tempPointX: 10, tempPointY: 20, showTempMarker: true },
   },
   {
     name: 'a point temperature with data length 2',
     frame: reply(0x12, [0x39, 0x30]),
-    before: { tempPointX: 5, tempPointY: 6 },
+    before: { tempPointX: 5, tempPointY: 6, thermalArmed: true },
     result: { type: 'temp_point', value: 123.45 },
     changes: { pointTemperature: 123.45, tempPointX: 0, tempPointY: 0, showTempMarker: true },
   },

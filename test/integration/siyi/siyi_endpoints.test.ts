@@ -137,6 +137,7 @@ describe('SiyiService against the simulated devices over loopback UDP', () => {
   it('measures the temperature at a tapped point and stops on request', async () => {
     await start({ temperatureAt: () => 36.6 });
     await SiyiService.init();
+    SiyiState.thermalArmed = true; // as the overlay's thermal button leaves it
     await SiyiService.camera.send(SiyiCmd.requestPointTemp(1000, 100, 2));
     await until(SiyiService.camera, () => SiyiState.showTempMarker, 'a temperature reply');
     expect([SiyiState.pointTemperature, SiyiState.tempPointX, SiyiState.tempPointY]).toEqual([36.6, 1000, 100]);
