@@ -1,4 +1,5 @@
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { FileService } from '../core/platform/platform.js';
 import { PathGuard } from './path_guard.js';
 
@@ -70,14 +71,32 @@ export class NodeFileService implements FileService {
     await writeFile(await this._guard.check(path), text, 'utf8');
   }
 
+  /**
+   * Replaces `to` by `from` durably: the data reaches the disk before the rename and the rename
+   * before this resolves, so a power cut leaves either the old file or the whole new one, never an
+   * empty one (which a record store would then skip as corrupt for ever).
+   */
   async rename(from: string, to: string): Promise<void> {
     const a = await this._guard.check(from);
     const b = await this._guard.check(to);
+    await syncPath(a, 'r+');
     await rename(a, b);
+    await syncPath(dirname(b), 'r').catch(() => {
+      // Some file systems cannot open a folder for syncing; the rename itself has happened.
+    });
   }
 
   /** Deletes a file, or a folder with everything in it (links inside are removed, not followed). */
   async delete(path: string): Promise<void> {
     await rm(await this._guard.check(path), { recursive: true });
+  }
+}
+
+async function syncPath(path: string, flags: string): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
