@@ -358,6 +358,14 @@ export class MissionHandler {
     }
   }
 
+  /** Ends any transfer without reporting it: the link it ran on is gone. */
+  dispose(): void {
+    this.isReading = false;
+    this.isUploading = false;
+    this._cancelReadTimer();
+    this._cancelUploadTimer();
+  }
+
   private _cancelReadTimer(): void {
     if (this.readTimer !== null) clearTimeout(this.readTimer);
     this.readTimer = null;

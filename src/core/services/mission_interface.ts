@@ -87,6 +87,7 @@ export class MissionInterface {
 
   /** Closes the mission stream when the vehicle link is disposed. */
   dispose(): void {
+    this.missionHandler.dispose();
     this._missionStream.close();
   }
 

@@ -149,6 +149,30 @@ describe('mission download', () => {
     expect(rig.statuses).not.toContain('Mission Download failed');
   });
 
+  it('gives the repeated request a fresh 5 seconds, then ends the download', () => {
+    const rig = missionRig();
+    const handler = rig.missions.missionHandler;
+    rig.missions.readWaypoints();
+    handler.handleIncomingMessage(count(3));
+    vi.advanceTimersByTime(3000);
+    handler.handleIncomingMessage(waypoint(2)); // not the awaited item 0: asked again at 3 s
+    vi.advanceTimersByTime(4900);
+    expect(rig.statuses).not.toContain('Download GAGAL (Timeout)');
+    vi.advanceTimersByTime(100);
+    expect(rig.lines()).toContain('TIMEOUT (Waiting for item seq 0).');
+    expect(rig.statuses.slice(-2)).toEqual(['Download GAGAL (Timeout)', 'Mission Download failed']);
+  });
+
+  it('cancels a running transfer without a report when the link is disposed', () => {
+    const rig = missionRig();
+    rig.missions.readWaypoints();
+    rig.missions.dispose();
+    vi.advanceTimersByTime(10_000);
+    expect(rig.statuses).toEqual(['Requesting Mission List...']);
+    expect(rig.missions.missionHandler.isReading).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('starts over when the vehicle announces a new count', () => {
     const rig = missionRig();
     const handler = rig.missions.missionHandler;
