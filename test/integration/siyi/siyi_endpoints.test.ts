@@ -95,13 +95,18 @@ describe('SiyiService against the simulated devices over loopback UDP', () => {
   it('a second init rebinds both endpoints and asks again from the new socket', async () => {
     await start();
     await SiyiService.init();
-    const first = [SiyiService.camera.socket!.port, SiyiService.ai.socket!.port];
+    const first = [SiyiService.camera.socket, SiyiService.ai.socket];
+    await camera.waitFor((f) => f.cmdId === 0x0a);
+    const before = camera.received.length;
     await SiyiService.init();
-    const second = [SiyiService.camera.socket!.port, SiyiService.ai.socket!.port];
+    const second = [SiyiService.camera.socket, SiyiService.ai.socket];
+    // New sockets (the kernel may hand out the same port numbers again once the old ones closed).
     expect(second[0]).not.toBe(first[0]);
     expect(second[1]).not.toBe(first[1]);
-    await camera.waitFor((f) => f.peer.port === second[0] && f.cmdId === 0x0a);
-    expect(camera.received.filter((f) => f.peer.port === second[0]).map((f) => f.cmdId)).toEqual(STATUS_REQUESTS);
+    await camera.waitFor(() => camera.received.slice(before).some((f) => f.cmdId === 0x0a));
+    const again = camera.received.slice(before);
+    expect(again.map((f) => f.cmdId)).toEqual(STATUS_REQUESTS);
+    expect(again.every((f) => f.peer.port === second[0]!.port)).toBe(true);
     // The new socket hears the camera.
     SiyiService.camera.send(SiyiCmd.setZoomStop);
     await until(SiyiService.camera, () => SiyiState.showZoomInfo, 'a zoom reply');
