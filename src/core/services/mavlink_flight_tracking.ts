@@ -66,10 +66,11 @@ export class MavlinkFlightTracking implements MavlinkFlightTrackingModule {
     } else if (this._wasAirborne && !connected) {
       this._endAirbornePeriod();
       if (this._takeoffRecorded) this._handleLogging();
-    } else if (!airborne && this._takeoffRecorded && !armed) {
+    } else if (!airborne && this._takeoffRecorded && !armed && connected) {
       // The ordinary end of a flight: the vehicle comes down below 1 m still armed (the period ends,
       // the flight stays open for a touch-and-go) and disarms on the ground afterwards. Without this
-      // the flight would never be logged.
+      // the flight would never be logged. While the link is (still) marked down the record waits for
+      // the supervision to see it back, so a landing is not filed as a lost connection.
       this._handleLogging();
     }
 

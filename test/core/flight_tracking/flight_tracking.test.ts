@@ -257,6 +257,24 @@ describe('the flight log record', () => {
     expect(f.logFiles().size).toBe(1);
   });
 
+  it('files a landing whose disarm comes just as the link returns as a landing, once the link is seen up', async () => {
+    await f.set(true, 0);
+    await f.set(true, 5000);
+    await f.hold(10);
+    await f.set(true, 300); // down, still armed: the flight stays open
+    f.heartbeats = false;
+    await f.hold(5); // the link goes down on the ground
+    expect(f.h.log).toContain('❌ Disconnected');
+    f.heartbeats = true;
+    await f.set(false, 300); // the first heartbeat after the gap reports the disarm
+    await untilQuiet();
+    expect(feed).toEqual([]);
+    await f.hold(1); // the supervision sees the link up again
+    await untilQuiet();
+    expect(feed).toHaveLength(2);
+    expect(feed[0]).toContain('condition: Landing Success,');
+  });
+
   it("does not carry the previous flight's farthest point into a flight that stays at home", async () => {
     await f.set(true, 0);
     await f.set(true, 2000);
