@@ -108,6 +108,32 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
     await page.getByTestId('cam-zoom-info').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
+  it('a touch on zoom-in that drags off the button stops the zoom while the finger is still down', async () => {
+    await page.getByTestId('cam-zoom-box').click();
+    const button = (await page.getByTestId('cam-zoom-in').boundingBox())!;
+    const x = button.x + button.width / 2;
+    const y = button.y + button.height / 2;
+    const since = camera.received.length;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map((p) => ({ ...p, id: 1, radiusX: 4, radiusY: 4, force: 1 })),
+      });
+    try {
+      await touch('touchStart', [{ x, y }]);
+      await frameAfter(camera, since, (f) => f.cmdId === 0x05 && f.data[0] === 0x01);
+      // Down and to the left, onto the picture, in small steps as a finger moves.
+      for (let step = 1; step <= 10; step++) await touch('touchMove', [{ x: x - 30 * step, y: y + 10 * step }]);
+      await frameAfter(camera, since, (f) => f.cmdId === 0x05 && f.data[0] === 0x00);
+      expect(camera.state.zoomDirection).toBe(0);
+    } finally {
+      await touch('touchEnd', []);
+      await cdp.detach();
+    }
+    expect(framesAfter(camera, since, 0x05)).toEqual([[0x01], [0x00]]);
+  });
+
   it('the record button makes the badge count, and a second press ends it', async () => {
     const since = camera.received.length;
     await page.getByTestId('cam-record').click();

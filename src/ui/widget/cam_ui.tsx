@@ -98,15 +98,31 @@ function ZoomHoldButton({ icon, label, testId, onPress, onRelease }: ZoomHoldBut
     if (pressed.current !== null) return;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     pressed.current = event.pointerId;
-    // A touch is captured by the button it starts on; without the capture, sliding off it ends the press.
-    const target = event.currentTarget;
-    if (target.hasPointerCapture?.(event.pointerId)) target.releasePointerCapture(event.pointerId);
     onPress();
   };
   const end = (event: ReactPointerEvent<HTMLButtonElement>): void => {
     if (pressed.current !== event.pointerId) return;
     pressed.current = null;
     onRelease();
+  };
+  // A touch is captured by the button it starts on, and Chromium takes that capture only after the
+  // press: let it go once it is taken, so that the browser may end the press with a pointerleave.
+  const captured = (event: ReactPointerEvent<HTMLButtonElement>): void => {
+    if (pressed.current !== event.pointerId) return;
+    const target = event.currentTarget;
+    if (target.hasPointerCapture?.(event.pointerId)) target.releasePointerCapture(event.pointerId);
+  };
+  // Chromium may go on sending a touch's moves to this button even so, without any leave: a move
+  // outside the button's box ends the press, whoever the browser thinks the touch belongs to.
+  const move = (event: ReactPointerEvent<HTMLButtonElement>): void => {
+    if (pressed.current !== event.pointerId) return;
+    const box = event.currentTarget.getBoundingClientRect();
+    const inside =
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (!inside) end(event);
   };
 
   return (
@@ -116,6 +132,8 @@ function ZoomHoldButton({ icon, label, testId, onPress, onRelease }: ZoomHoldBut
       aria-label={label}
       data-testid={testId}
       onPointerDown={down}
+      onGotPointerCapture={captured}
+      onPointerMove={move}
       onPointerUp={end}
       onPointerCancel={end}
       onPointerLeave={end}

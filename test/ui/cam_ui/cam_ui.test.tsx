@@ -313,13 +313,21 @@ describe('CamUI', () => {
     });
 
     it.each([
-      ['drags off the button', 'pointerLeave'],
-      ['is cancelled', 'pointerCancel'],
-    ] as const)('stops zooming once when the press %s', async (_what, ending) => {
+      ['drags off the button', 'pointerLeave', {}],
+      // A captured touch: its moves still come to the button, with no leave.
+      ['moves outside the button, still captured', 'pointerMove', { clientX: 140, clientY: 20 }],
+      ['is cancelled', 'pointerCancel', {}],
+    ] as const)('stops zooming once when the press %s', async (_what, ending, at) => {
       await openZoom();
       const button = screen.getByTestId('cam-zoom-in');
-      fireEvent.pointerDown(button, pointer);
-      fireEvent[ending](button, pointer);
+      button.getBoundingClientRect = () =>
+        ({ left: 100, top: 10, right: 128, bottom: 38, width: 28, height: 28, x: 100, y: 10 }) as DOMRect;
+      fireEvent.pointerDown(button, { ...pointer, clientX: 114, clientY: 24 });
+      // Moves within the button keep the press.
+      fireEvent.pointerMove(button, { ...pointer, clientX: 126, clientY: 36 });
+      await settle();
+      expect(sentTo(CAMERA)).toEqual([hex(SiyiCmd.setZoomIn)]);
+      fireEvent[ending](button, { ...pointer, ...at });
       await settle();
       expect(sentTo(CAMERA)).toEqual([hex(SiyiCmd.setZoomIn), hex(SiyiCmd.setZoomStop)]);
       fireEvent.pointerUp(button, pointer);
