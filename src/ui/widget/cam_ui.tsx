@@ -85,14 +85,28 @@ interface ZoomHoldButtonProps {
   testId: string;
   onPress: () => void;
   onRelease: () => void;
+  /** The button goes away while held: no release will come. */
+  onAbandon: () => void;
 }
 
 /**
  * A zoom button that acts while held: one command when pressed, one stop when the press ends, be it
  * a release, a cancelled press or a drag off the button.
  */
-function ZoomHoldButton({ icon, label, testId, onPress, onRelease }: ZoomHoldButtonProps) {
+function ZoomHoldButton({ icon, label, testId, onPress, onRelease, onAbandon }: ZoomHoldButtonProps) {
   const pressed = useRef<number | null>(null);
+  const abandon = useRef(onAbandon);
+  abandon.current = onAbandon;
+
+  // Closing the zoom row (or the overlay) under a finger still holding: the lens must not run on.
+  useEffect(
+    () => () => {
+      if (pressed.current === null) return;
+      pressed.current = null;
+      abandon.current();
+    },
+    [],
+  );
 
   const down = (event: ReactPointerEvent<HTMLButtonElement>): void => {
     if (pressed.current !== null) return;
@@ -369,6 +383,7 @@ export const CamUI = memo(function CamUI() {
                 testId="cam-zoom-out"
                 onPress={() => controller.zoomOutPress()}
                 onRelease={() => controller.zoomRelease()}
+                onAbandon={() => controller.zoomAbandon()}
               />
               <ZoomHoldButton
                 icon="zoom_in"
@@ -376,6 +391,7 @@ export const CamUI = memo(function CamUI() {
                 testId="cam-zoom-in"
                 onPress={() => controller.zoomInPress()}
                 onRelease={() => controller.zoomRelease()}
+                onAbandon={() => controller.zoomAbandon()}
               />
             </>
           )}

@@ -73,7 +73,7 @@ export class CamUiController {
     if (this.recordTimer !== null) clearInterval(this.recordTimer);
     this.recordTimer = null;
     // A held zoom button has no release to come: stop the lens rather than let it run to its end.
-    if (this._zoomHeld) this.zoomRelease();
+    this.zoomAbandon();
   }
 
   /** Asks the view to draw again, while it is on screen. */
@@ -185,6 +185,14 @@ export class CamUiController {
   zoomRelease(): void {
     this._zoomHeld = false;
     this._camera(SiyiCmd.setZoomStop);
+  }
+
+  /**
+   * A held zoom button went away without a release: one stop, whether the overlay or the button
+   * learns of it first.
+   */
+  zoomAbandon(): void {
+    if (this._zoomHeld) this.zoomRelease();
   }
 
   toggleZoom(): void {

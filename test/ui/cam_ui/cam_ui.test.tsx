@@ -335,6 +335,15 @@ describe('CamUI', () => {
       expect(sentTo(CAMERA)).toHaveLength(2);
     });
 
+    it('stops a zoom whose button is taken away while held, once', async () => {
+      await openZoom();
+      fireEvent.pointerDown(screen.getByTestId('cam-zoom-in'), pointer);
+      // Another finger closes the zoom row under the one still holding.
+      await click('cam-zoom-box');
+      expect(query('cam-zoom-in')).toBeNull();
+      expect(sentTo(CAMERA)).toEqual([hex(SiyiCmd.setZoomIn), hex(SiyiCmd.setZoomStop)]);
+    });
+
     it('ignores the secondary mouse button', async () => {
       await openZoom();
       const button = screen.getByTestId('cam-zoom-in');
