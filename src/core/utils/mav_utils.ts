@@ -2,13 +2,19 @@ const DEGREES_TO_RADIANS = 0.017453292519943295;
 const EARTH_RADIUS_METRES = 6.371e6;
 
 export class MavUtils {
-  /** Great-circle distance in metres between two points given in degrees (haversine on a sphere). */
+  /**
+   * Great-circle distance in metres between two points given in degrees (haversine on a sphere).
+   * Each angle is converted to radians before any difference is taken, so that results agree to the
+   * last bit with the other tools that compute it this way.
+   */
   static calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
     const phi1 = lat1 * DEGREES_TO_RADIANS;
+    const lambda1 = lon1 * DEGREES_TO_RADIANS;
     const phi2 = lat2 * DEGREES_TO_RADIANS;
-    const dPhi = (lat2 - lat1) * DEGREES_TO_RADIANS;
-    const dLambda = (lon2 - lon1) * DEGREES_TO_RADIANS;
-    const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+    const lambda2 = lon2 * DEGREES_TO_RADIANS;
+    const sinHalfDPhi = Math.sin((phi2 - phi1) / 2);
+    const sinHalfDLambda = Math.sin((lambda2 - lambda1) / 2);
+    const a = sinHalfDPhi * sinHalfDPhi + Math.cos(phi1) * Math.cos(phi2) * (sinHalfDLambda * sinHalfDLambda);
     return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_METRES;
   }
 

@@ -8,6 +8,14 @@ describe('MavUtils', () => {
   });
 
   it.each([
+    // Each angle in radians first, then the differences: the last bits depend on that order.
+    [-6.1753924, 106.8271528, -6.1754, 106.8272, 5.285935737163983],
+    [-6.2, 106.8, -6.21, 106.81, 1567.9341819811755],
+  ])('measures (%f, %f) to (%f, %f) as exactly %f m', (lat1, lon1, lat2, lon2, metres) => {
+    expect(MavUtils.calculateDistance(lat1, lon1, lat2, lon2)).toBe(metres);
+  });
+
+  it.each([
     [3725_000, '02:05'],
     [59_000, '00:59'],
     [59_999, '00:59'],
