@@ -23,6 +23,9 @@ const DEFAULT_PORTS: Record<string, number> = { 'rtsp:': 554, 'rtsps:': 322 };
 const HOST_NAME = /^[A-Za-z0-9_]([A-Za-z0-9_.-]*[A-Za-z0-9_])?$/;
 const IPV6 = /^[0-9A-Fa-f:.]+$/;
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\x00-\x1f\x7f]/;
+
 /** Longer addresses are not stream addresses; keeps request lines within what servers accept. */
 const MAX_URL_LENGTH = 2048;
 
@@ -46,6 +49,12 @@ export function parseRtspUrl(text: string): RtspUrlResult {
     if (url.username !== '') username = decodeURIComponent(url.username);
     if (url.password !== '') password = decodeURIComponent(url.password);
   } catch {
+    return { ok: false, reason: 'bad credentials in the address' };
+  }
+  // Decoded, they go into the Authorization header: a line break there would start a header of its
+  // own, and a colon in the user name would move Basic's "user:password" split.
+  const badUser = username !== null && (CONTROL.test(username) || username.includes(':'));
+  if (badUser || (password !== null && CONTROL.test(password))) {
     return { ok: false, reason: 'bad credentials in the address' };
   }
   const requestUrl = `${url.protocol}//${url.host}${url.pathname}${url.search}`;

@@ -43,16 +43,29 @@ describe('stream addresses', () => {
     ['rtsp://a;b/x', 'bad host name'],
     ['rtsp://$(reboot)/x', 'bad host name'],
     ['rtsp://u:%zz@127.0.0.1/x', 'bad credentials in the address'],
+    // Decoded credentials go into an Authorization header: a line break there would start a header of its own.
+    ['rtsp://admin:x%0d%0aCSeq:%201@127.0.0.1/x', 'bad credentials in the address'],
+    ['rtsp://admin%0d%0aSession:%201:pw@127.0.0.1/x', 'bad credentials in the address'],
+    ['rtsp://admin:pw%0a@127.0.0.1/x', 'bad credentials in the address'],
+    ['rtsp://admin:pw%00@127.0.0.1/x', 'bad credentials in the address'],
+    ['rtsp://admin%09:pw@127.0.0.1/x', 'bad credentials in the address'],
+    ['rtsp://admin:pw%7f@127.0.0.1/x', 'bad credentials in the address'],
+    ['rtsp://admin:pw%1f@127.0.0.1/x', 'bad credentials in the address'],
+    // Basic sends "user:password": a colon in the user name would move the split.
+    ['rtsp://ad%3Amin:pw@127.0.0.1/x', 'bad credentials in the address'],
     [`rtsp://127.0.0.1/${'a'.repeat(3000)}`, 'address too long'],
   ])('refuses %j: %s', (text, reason) => {
     expect(parseRtspUrl(text)).toEqual({ ok: false, reason });
   });
 
-  it('takes the credentials out of the address and keeps them apart, decoded', () => {
-    const parsed = parseRtspUrl('rtsp://admin:p%40ss%3Aw@127.0.0.1:8554/video1');
-    expect(parsed).toMatchObject({
+  it.each([
+    ['rtsp://admin:p%40ss%3Aw@127.0.0.1:8554/video1', 'admin', 'p@ss:w'],
+    ['rtsp://op%20one:%22q%5C%C3%A9%20@127.0.0.1:8554/video1', 'op one', '"q\\é '],
+    ['rtsp://admin@127.0.0.1:8554/video1', 'admin', null],
+  ])('takes the credentials out of %j and keeps them apart, decoded', (text, username, password) => {
+    expect(parseRtspUrl(text)).toMatchObject({
       ok: true,
-      url: { username: 'admin', password: 'p@ss:w', requestUrl: 'rtsp://127.0.0.1:8554/video1' },
+      url: { username, password, requestUrl: 'rtsp://127.0.0.1:8554/video1' },
     });
   });
 

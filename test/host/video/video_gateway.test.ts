@@ -154,6 +154,7 @@ describe('video gateway over the host bridge', () => {
     ['file:///etc/passwd', 'notAllowed'],
     ['rtsp://', 'badRequest'],
     ['rtsp://127.0.0.1:99999/x', 'badRequest'],
+    ['rtsp://admin:x%0d%0aSession:%201@127.0.0.1/video0', 'badRequest'],
   ])('refuses %s (%s) without connecting anywhere', async (url, code) => {
     const requests = rtsp.requestLog.length;
     await expect(bridge.call('video.open', { url })).rejects.toMatchObject({ code });
