@@ -47,6 +47,8 @@ export interface DispatchTargets {
   handleMissionMessage(message: MavlinkMessage): void;
   /** Flight tracking, after every frame whatever its message. */
   monitorFlightStatus(): void;
+  /** Link supervision: each accepted vehicle heartbeat, as it arrives. */
+  _noteVehicleHeartbeat(): void;
 }
 
 const MISSION_MESSAGES: ReadonlySet<number> = new Set([
@@ -125,6 +127,7 @@ export class MavlinkDispatch {
     MavlinkData.lastHeartbeat = m;
     MavlinkData.isArmed = (m.base_mode & MavModeFlag.MAV_MODE_FLAG_SAFETY_ARMED) !== 0;
     MavlinkData.lastHeartbeatTime = new Date();
+    this._targets._noteVehicleHeartbeat();
   }
 
   private _gpsRaw(m: GpsRawInt): void {

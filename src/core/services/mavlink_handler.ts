@@ -215,6 +215,10 @@ export class MavlinkHandler implements DispatchTargets {
     this._dispatch.onFrame(frame);
   }
 
+  _noteVehicleHeartbeat(): void {
+    this._supervisor.noteVehicleHeartbeat();
+  }
+
   _broadcastTelemetry(): void {
     if (!this._telemetryStream.isClosed) this._telemetryStream.add(buildTelemetrySnapshot());
   }

@@ -42,8 +42,19 @@ export class MavlinkSupervisor {
   private _uiTimer: Interval | null = null;
   /** The link state of the previous tick; the app starts believing the link is down, quietly. */
   private _previousLinkState = false;
+  /**
+   * performance.now() of the latest accepted vehicle heartbeat. The heartbeat's age is measured on
+   * this monotonic clock, not on the local time kept for display: a wall-clock step (a time sync, the
+   * user setting the clock) must neither keep a dead link up nor drop a live one.
+   */
+  private _lastHeartbeatAt: number | null = null;
 
   constructor(private readonly _host: SupervisorHost) {}
+
+  /** Called by the dispatch for each accepted vehicle heartbeat. */
+  noteVehicleHeartbeat(): void {
+    this._lastHeartbeatAt = performance.now();
+  }
 
   startConnectionMonitor(): void {
     if (this._monitorTimer !== null) return;
@@ -99,8 +110,8 @@ export class MavlinkSupervisor {
   }
 
   private _tick(): void {
-    const last = MavlinkData.lastHeartbeatTime;
-    const up = last !== null && Math.floor((Date.now() - last.getTime()) / 1000) < LINK_TIMEOUT_WHOLE_SECONDS;
+    const last = this._lastHeartbeatAt;
+    const up = last !== null && Math.floor((performance.now() - last) / 1000) < LINK_TIMEOUT_WHOLE_SECONDS;
     MavlinkData.isConnected = up;
     if (up === this._previousLinkState) return;
     this._previousLinkState = up;

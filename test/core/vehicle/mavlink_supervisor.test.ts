@@ -73,6 +73,30 @@ describe('connection monitor', () => {
     }
   });
 
+  it.each([
+    ['forward', 3_600_000],
+    ['back', -3_600_000],
+  ])('measures the heartbeat age on a monotonic clock: a wall-clock step %s changes nothing', async (_, jump) => {
+    await h.connect();
+    await advance(1500);
+    expect(MavlinkData.isConnected).toBe(true);
+    await h.connect();
+    const receivedAt = Date.now();
+    vi.setSystemTime(receivedAt + jump);
+    // The tick half a second after the step still finds a fresh heartbeat...
+    await advance(500);
+    expect(MavlinkData.isConnected).toBe(true);
+    await advance(3000);
+    expect(MavlinkData.isConnected).toBe(true);
+    expect(h.log).not.toContain('❌ Disconnected');
+    // ...and the one 4.5 s after the last heartbeat takes the link down.
+    await advance(1000);
+    expect(MavlinkData.isConnected).toBe(false);
+    expect(h.log.filter((l) => l === '❌ Disconnected')).toHaveLength(1);
+    // What screens show stays the local time of arrival.
+    expect(MavlinkData.lastHeartbeatTime?.getTime()).toBe(receivedAt);
+  });
+
   it('tells flight tracking about the loss of the link once, after the two snapshots', async () => {
     await h.connect();
     await advance(1000);
