@@ -7,11 +7,20 @@ import { collect, Harness, settle, vehicleHeartbeat } from './vehicle_harness.js
 
 let h: Harness;
 let flightChecks: number;
+let onFlightCheck: () => void;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   flightChecks = 0;
-  h = await Harness.open({ flightTracking: () => ({ monitorFlightStatus: () => flightChecks++ }) });
+  onFlightCheck = () => {};
+  h = await Harness.open({
+    flightTracking: () => ({
+      monitorFlightStatus: () => {
+        flightChecks++;
+        onFlightCheck();
+      },
+    }),
+  });
   h.handler.startConnectionMonitor();
 });
 
@@ -97,13 +106,35 @@ describe('connection monitor', () => {
     expect(MavlinkData.lastHeartbeatTime?.getTime()).toBe(receivedAt);
   });
 
-  it('tells flight tracking about the loss of the link once, after the two snapshots', async () => {
+  it('on loss of the link prints, snapshots, stops heartbeat and updater, snapshots again, then tracks the flight', async () => {
     await h.connect();
     await advance(1000);
-    const checksBefore = flightChecks;
-    await advance(4000);
+    // Calls recorded in the console capture, so that their order with the printed lines shows.
+    const broadcast = h.handler._broadcastTelemetry.bind(h.handler);
+    vi.spyOn(h.handler, '_broadcastTelemetry').mockImplementation(() => {
+      h.log.push(`snapshot, connected ${String(MavlinkData.isConnected)}`);
+      broadcast();
+    });
+    onFlightCheck = () => h.log.push('monitorFlightStatus');
+    const snapshots = collect<TelemetryModel>(h.handler.telemetryStream);
+    const from = h.log.length;
+    await advance(3000);
     expect(MavlinkData.isConnected).toBe(false);
-    expect(flightChecks - checksBefore).toBe(1);
+    const lines = h.linesSince(from);
+    // The updater's own snapshots while the link was up come before the loss.
+    expect(lines.slice(lines.indexOf('❌ Disconnected'))).toEqual([
+      '❌ Disconnected',
+      'snapshot, connected false',
+      ' GCS Heartbeat stopped.',
+      ' UI Updater stopped.',
+      'snapshot, connected false',
+      'monitorFlightStatus',
+    ]);
+    expect(lines.filter((l) => l.startsWith('snapshot, connected true'))).toHaveLength(
+      lines.indexOf('❌ Disconnected'),
+    );
+    await settle();
+    expect(snapshots.slice(-2).map((s) => s.isConnected)).toEqual([false, false]);
   });
 
   it('runs one monitor however often it is started', async () => {
