@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppData } from '../../../src/core/data/app_data.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import type { TelemetryModel } from '../../../src/core/data/telemetry_model.js';
-import { CommandLong, GpsRawInt, Heartbeat, HomePosition, SysStatus } from '../../../src/core/mavlink/index.js';
+import {
+  CommandLong,
+  GpsRawInt,
+  Heartbeat,
+  HomePosition,
+  MavlinkParser,
+  SysStatus,
+} from '../../../src/core/mavlink/index.js';
 import { collect, Harness, settle, vehicleHeartbeat } from './vehicle_harness.js';
 
 let h: Harness;
@@ -147,23 +154,28 @@ describe('connection monitor', () => {
 });
 
 describe('GCS heartbeat', () => {
-  it('sends none before the preflight checklist passed, then one per second', async () => {
-    await h.connect();
-    for (let i = 0; i < 3; i++) {
-      await advance(1000);
-      await h.connect();
-    }
-    expect(h.sent(Heartbeat)).toHaveLength(0);
+  it('sends none before the preflight checklist passed, then exactly one per second', async () => {
+    const beats: number[] = [];
+    h.pipe.onWrite((bytes) => {
+      for (const f of new MavlinkParser().parseFrames(bytes))
+        if (f.message instanceof Heartbeat) beats.push(performance.now());
+    });
+    // The vehicle keeps the link up with a heartbeat each second; the clock moves in 100 ms steps.
+    const runFor = async (ms: number): Promise<void> => {
+      for (let t = 0; t < ms; t += 100) {
+        if (Math.round(performance.now()) % 1000 === 0) await h.connect();
+        await advance(100);
+      }
+    };
+    await runFor(3300);
+    expect(MavlinkData.isConnected).toBe(true);
+    expect(beats).toEqual([]);
     AppData.preflightPassed = true;
-    await advance(1000);
-    expect(h.sent(Heartbeat)).toHaveLength(1);
-    await h.connect();
-    await advance(1000);
-    await h.connect();
-    await advance(1000);
-    const beats = h.sent(Heartbeat);
-    expect(beats).toHaveLength(3);
-    expect({ ...beats[0] }).toEqual({
+    const passedAt = performance.now();
+    await runFor(5000);
+    // The heartbeat timer runs from the link-up tick at 1 s: the first beat at the next whole second.
+    expect(beats.map((t) => t - passedAt)).toEqual([700, 1700, 2700, 3700, 4700]);
+    expect({ ...h.sent(Heartbeat)[0] }).toEqual({
       custom_mode: 0,
       type: 6,
       autopilot: 8,

@@ -50,8 +50,6 @@ export class ScriptedVehicle {
   strayBytes = 0;
   /** Everything the vehicle has put on the line. */
   bytesSent = 0;
-  /** performance.now() of the last heartbeat put on the line, or null. */
-  lastHeartbeatAt: number | null = null;
   params: ParameterServerOptions | null = null;
 
   private _buffer = new Uint8Array(0);
@@ -91,7 +89,6 @@ export class ScriptedVehicle {
   send(message: MavlinkMessage, systemId = 1, componentId = 1): void {
     this.sendRaw(buildFrame(this._sequence, systemId, componentId, message));
     this._sequence = (this._sequence + 1) & 0xff;
-    if (message instanceof Heartbeat && (message.base_mode & 1) !== 0) this.lastHeartbeatAt = performance.now();
   }
 
   /** Puts bytes on the line as they are, after whatever is waiting. */

@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppData } from '../../../src/core/data/app_data.js';
 import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
@@ -101,7 +100,7 @@ describe('serial link over a pseudo-terminal', () => {
     expect(car.strayBytes).toBe(0);
   });
 
-  it('numbers frames consecutively and sends the GCS heartbeat only after the preflight, one a second', async () => {
+  it('numbers frames consecutively and sends the GCS heartbeat only after the preflight, then keeps sending it', async () => {
     const { app, car } = await connect();
     const snapshots: TelemetryModel[] = [];
     app.telemetryStream.listen((t) => snapshots.push(t));
@@ -113,11 +112,8 @@ describe('serial link over a pseudo-terminal', () => {
     // What the link-up asked for: six message rates and the home position.
     expect(car.sent(CommandLong).map((c) => c.command)).toEqual([511, 511, 511, 511, 511, 511, 512]);
     AppData.preflightPassed = true;
-    const since = performance.now();
+    // They keep coming; their exact cadence is the unit test's, on a clock it controls.
     await waitFor(() => car.sent(Heartbeat).length >= 3, 'three GCS heartbeats');
-    const elapsed = (performance.now() - since) / 1000;
-    // At most one heartbeat per started second since the flag was set.
-    expect(car.sent(Heartbeat).length).toBeLessThanOrEqual(Math.ceil(elapsed) + 1);
     expect({ ...car.sent(Heartbeat)[0] }).toEqual({
       custom_mode: 0,
       type: 6,
@@ -192,7 +188,7 @@ describe('serial link over a pseudo-terminal', () => {
     expect(MavlinkData.parameters.size).toBe(100);
   });
 
-  it('takes the link down after four seconds without a vehicle heartbeat', async () => {
+  it('takes the link down once the vehicle heartbeats stop', async () => {
     const { app, car } = await connect();
     const snapshots: TelemetryModel[] = [];
     app.telemetryStream.listen((t) => snapshots.push(t));
@@ -200,11 +196,11 @@ describe('serial link over a pseudo-terminal', () => {
     car.send(new SysStatus({ voltage_battery: 16_800 }));
     car.send(new GlobalPositionInt({ lat: -61753924, lon: 1068271528, hdg: 9000 }));
     await waitFor(() => snapshots.some((s) => s.isConnected && s.batteryVoltage === 16.8), 'a connected snapshot');
+    // Up for as long as the heartbeats came; the 4-second rule itself is the unit test's.
+    expect(log).not.toContain('❌ Disconnected');
     car.stopHeartbeats();
     await car.drained();
-    const silentFrom = car.lastHeartbeatAt!;
-    await waitFor(() => !MavlinkData.isConnected, 'the link to go down', 10_000);
-    expect((performance.now() - silentFrom) / 1000).toBeGreaterThanOrEqual(4);
+    await waitFor(() => !MavlinkData.isConnected, 'the link to go down');
     expect(log.filter((l) => l === '❌ Disconnected')).toHaveLength(1);
     await waitFor(() => snapshots.filter((s) => !s.isConnected).length >= 2, 'the two loss snapshots');
     // The latest values stay for the screens.
