@@ -70,6 +70,32 @@ describe('live video in Chromium from the simulated camera through the host', ()
     expect(frames.every((f) => f.width === 1280 && f.height === 720)).toBe(true);
   });
 
+  it('blanks a stalled stream within a second with the notice, and shows the pictures again when they come back', async () => {
+    app = await newAppPage(stack.browser, { viewport });
+    const { page } = app;
+    await page.goto(stack.pageUrl(stack.rtsp.url('/video1')));
+    await waitForFrames(app, 5);
+    const notice = page.getByTestId('rtsp-player-notice');
+    try {
+      stack.rtsp.pause();
+      await notice.filter({ hasText: 'Video lost, reconnecting…' }).waitFor({ state: 'visible', timeout: 5_000 });
+      const lit = await page.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>('[data-testid="rtsp-player-canvas"]')!;
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let count = 0;
+        for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 0) count++;
+        return count;
+      });
+      expect(lit).toBe(0);
+      await page.screenshot({ path: artefactPath('video_stalled.png') });
+    } finally {
+      stack.rtsp.resume();
+    }
+    const painted = await framesPainted(app);
+    await waitForFrames(app, painted + 5);
+    await notice.waitFor({ state: 'hidden' });
+  });
+
   it('ends the stream when the view goes away, and a reload plays a new one', async () => {
     app = await newAppPage(stack.browser, { viewport });
     const { page } = app;

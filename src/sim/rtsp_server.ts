@@ -60,6 +60,7 @@ export class RtspServer {
   private readonly _connections = new Set<Connection>();
   private readonly _mtu: number;
   private _port = 0;
+  private _paused = false;
 
   private constructor(
     private readonly _server: Server,
@@ -108,6 +109,22 @@ export class RtspServer {
   /** Connections whose session is sending video. */
   get playingCount(): number {
     return [...this._connections].filter((c) => c.timer !== null).length;
+  }
+
+  /**
+   * Stops sending video to every client while keeping their connections and sessions open, as a
+   * camera whose encoder hangs or whose network stalls; `resume` goes on from the next picture.
+   */
+  pause(): void {
+    this._paused = true;
+  }
+
+  resume(): void {
+    this._paused = false;
+  }
+
+  get paused(): boolean {
+    return this._paused;
   }
 
   /** Cuts every client off, as a camera that loses power. */
@@ -242,10 +259,21 @@ export class RtspServer {
     const step = CLOCK_RATE / clip.frameRate;
     let sequence = randomInt(0, 0xffff);
     let frame = 0;
-    const start = performance.now();
+    let start = performance.now();
+    let wasPaused = false;
     const sendNext = (): void => {
       connection.timer = null;
       if (connection.socket.destroyed) return;
+      if (this._paused) {
+        // Nothing goes out and the clip stands still; the schedule starts again on resume.
+        wasPaused = true;
+        connection.timer = setTimeout(sendNext, 1000 / clip.frameRate);
+        return;
+      }
+      if (wasPaused) {
+        wasPaused = false;
+        start = performance.now() - (frame * 1000) / clip.frameRate;
+      }
       if (connection.socket.writableLength < MAX_QUEUED_BYTES) {
         const nals = clip.accessUnits[frame % clip.accessUnits.length];
         const timestamp = (firstTimestamp + Math.round(frame * step)) >>> 0;

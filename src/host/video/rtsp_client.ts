@@ -36,7 +36,11 @@ interface PendingRequest {
 
 const USER_AGENT = 'GCS video gateway';
 const DEFAULT_TIMEOUT_MS = 10_000;
-const DEFAULT_IDLE_TIMEOUT_MS = 10_000;
+/**
+ * A camera that keeps its connection but sends no video for this long is given up, so that the page
+ * asks again; at 30 fps this is some 90 missing pictures, far beyond any hiccup of a live stream.
+ */
+const DEFAULT_IDLE_TIMEOUT_MS = 3_000;
 /** Session time-out when the camera does not say (RFC 2326, 12.37). */
 const DEFAULT_SESSION_TIMEOUT_S = 60;
 

@@ -32,12 +32,21 @@ export interface RtspPlayerOptions {
   decoderClass?: typeof VideoDecoder | null;
   /** First wait before asking again for a stream that ended; doubles up to 5 s. */
   retryDelayMs?: number;
+  /** A playing stream with no new picture for this long is taken for stalled: the picture is blanked. */
+  stallMs?: number;
   log?: (line: string) => void;
 }
 
 /** Pictures waiting in the decoder beyond which the player skips to the next keyframe rather than fall behind. */
 const MAX_DECODE_QUEUE = 8;
 const MAX_RETRY_DELAY_MS = 5_000;
+/**
+ * Some 30 pictures missed at 30 fps: long past any jitter of a live stream, short enough that a
+ * frozen picture is not flown by. The host gives up on such a stream a little later and the player
+ * asks again.
+ */
+const DEFAULT_STALL_MS = 1_000;
+export const VIDEO_LOST_NOTICE = 'Video lost, reconnecting…';
 
 interface PendingUnit {
   index: number;
@@ -51,8 +60,10 @@ interface PendingUnit {
  * canvas the moment it is decoded, with no buffer in between: operators fly by this picture. The
  * canvas is stretched over the whole area (the camera overlay maps taps linearly onto the picture).
  *
- * After a decoder error or a gap in the stream it waits for the next keyframe; when the stream ends it
- * blanks the picture, so that a frozen picture is never taken for a live one, and asks again.
+ * After a decoder error or a gap in the stream it waits for the next keyframe; when the stream ends, or
+ * stalls with no new picture for a second, it blanks the picture, so that a frozen picture is never
+ * taken for a live one; it asks again for a stream that ended, and shows a stalled one again as soon
+ * as its pictures come back.
  */
 export class RtspPlayer {
   readonly element: HTMLDivElement;
@@ -68,6 +79,7 @@ export class RtspPlayer {
   private readonly _pending = new Map<number, PendingUnit>();
   private _stopStream: Cancel | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryDelay: number;
   private _lastFailure = '';
   private _painted = false;
@@ -140,6 +152,7 @@ export class RtspPlayer {
     if (this._disposed) return;
     this._disposed = true;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._stopStallWatch();
     this._stopStream?.();
     this._stopStream = null;
     this._closeDecoder();
@@ -160,6 +173,7 @@ export class RtspPlayer {
     if (this._disposed) return;
     const why = this._lastFailure || reason;
     const hadPicture = this._painted;
+    this._stopStallWatch();
     this._closeDecoder();
     if (hadPicture) this._blank();
     if (!retry) {
@@ -168,7 +182,7 @@ export class RtspPlayer {
       return;
     }
     this._log(`❌ Video: ${why}; asking again in ${this._retryDelay / 1000} s`);
-    if (hadPicture) this._showNotice('Video lost, reconnecting…');
+    if (hadPicture) this._showNotice(VIDEO_LOST_NOTICE);
     this._retryTimer = setTimeout(() => this._open(), this._retryDelay);
     this._retryDelay = Math.min(this._retryDelay * 2, MAX_RETRY_DELAY_MS);
   }
@@ -285,6 +299,7 @@ export class RtspPlayer {
       this._painted = true;
       this._showNotice(null);
     }
+    this._watchForStall();
     this._retryDelay = this._options.retryDelayMs ?? 1_000;
     if (!this._firstReported) {
       this._firstReported = true;
@@ -314,6 +329,25 @@ export class RtspPlayer {
         // Already closing.
       }
     }
+  }
+
+  /** (Re)starts the wait for the next picture. */
+  private _watchForStall(): void {
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = setTimeout(() => this._onStall(), this._options.stallMs ?? DEFAULT_STALL_MS);
+  }
+
+  private _stopStallWatch(): void {
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+  }
+
+  private _onStall(): void {
+    this._stallTimer = null;
+    if (this._disposed || !this._painted) return;
+    this._log('❌ Video: no new picture for a second; the stream has stalled');
+    this._blank();
+    this._showNotice(VIDEO_LOST_NOTICE);
   }
 
   /** Black, so that the last picture of a stream that has gone is not taken for a live one. */

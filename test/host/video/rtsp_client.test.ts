@@ -185,6 +185,15 @@ describe('RTSP client against the simulated camera over TCP', () => {
     });
   });
 
+  it('gives up a camera that keeps the connection but stops sending video, after 3 s', async () => {
+    await withServer({}, async (camera) => {
+      const s = play(camera.url('/video1'));
+      await s.unitCount(2);
+      camera.pause();
+      expect(await s.closed).toBe('no video for 3 s');
+    });
+  }, 10_000);
+
   it('ends when the camera never answers', async () => {
     // A camera that accepts the connection and never says a word (reading, so that it sees the close).
     const mute = createServer((socket) => socket.resume());

@@ -165,6 +165,35 @@ describe('simulated camera RTSP server', () => {
     expect(server.playingCount).toBe(0);
   });
 
+  it('holds its video while paused, keeping the session, and goes on from the next picture on resume', async () => {
+    const r = await raw();
+    const setup = await r.request('SETUP', `${server.url('/video1')}/trackID=0`, {
+      Transport: 'RTP/AVP/TCP;unicast;interleaved=0-1',
+    });
+    const session = /Session: ([^;\r]+)/.exec(setup)![1];
+    await r.request('PLAY', server.url('/video1'), { Session: session });
+    const pictures = (): Packet[] => r.packets.filter((p) => p.marker);
+    await vi.waitFor(() => expect(pictures().length).toBeGreaterThanOrEqual(2));
+    try {
+      server.pause();
+      // Answers come after every packet written before them: the count is final for now.
+      expect(await r.request('GET_PARAMETER', server.url('/video1'), { Session: session })).toMatch(/ 200 /);
+      const before = pictures();
+      expect(server.playingCount).toBe(1);
+      server.resume();
+      await vi.waitFor(() => expect(pictures().length).toBeGreaterThanOrEqual(before.length + 2));
+      const after = pictures();
+      const last = before.length - 1;
+      // One picture on in the clip and in its timestamps, however long the pause.
+      expect((after[last + 1].timestamp - after[last].timestamp + 2 ** 32) % 2 ** 32).toBe(3000);
+      const nextFirst = Buffer.from(packetizeAccessUnit(clip.accessUnits[before.length])[0]).toString('hex');
+      const firstAfter = r.packets[r.packets.indexOf(after[last]) + 1];
+      expect(firstAfter.payload.toString('hex')).toBe(nextFirst);
+    } finally {
+      server.resume();
+    }
+  });
+
   it('counts its clients and cuts them all off on request', async () => {
     await raw();
     await raw();

@@ -203,6 +203,42 @@ describe('RTSP player', () => {
     expect(p.element.textContent).toBe('');
   });
 
+  it('blanks a stream that stalls with no new picture for a second, and shows it again when pictures come back', () => {
+    const p = player();
+    feed.send(config);
+    for (let i = 0; i < 3; i++) {
+      feed.send(unit(i));
+      vi.advanceTimersByTime(900);
+    }
+    // Pictures kept coming, each within the second: nothing was blanked.
+    expect(fillRect).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(99);
+    expect(fillRect).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fillRect).toHaveBeenCalledWith(0, 0, 1280, 720);
+    expect(p.element.textContent).toBe('Video lost, reconnecting…');
+    expect(lines.some((l) => l.includes('stalled'))).toBe(true);
+    // Still stalled: blanked once, not over and over.
+    vi.advanceTimersByTime(5_000);
+    expect(fillRect).toHaveBeenCalledTimes(1);
+
+    feed.send(unit(3));
+    expect(p.element.textContent).toBe('');
+    expect(drawImage).toHaveBeenCalledTimes(4);
+    // The stream stays open throughout: the host decides when a silent camera is given up.
+    expect(feed.opened).toHaveLength(1);
+    expect(feed.current.cancelled).toBe(false);
+
+    // Gone for good: the host ends it, the notice stays, and the player asks again.
+    vi.advanceTimersByTime(1_000);
+    feed.current.listener.onEnd('The stream ended', true);
+    expect(p.element.textContent).toBe('Video lost, reconnecting…');
+    vi.advanceTimersByTime(1_000);
+    expect(feed.opened).toHaveLength(2);
+    p.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('does not ask again for an address the host refused', () => {
     const p = player();
     feed.current.listener.onEnd('Not a video stream address: bad port', false);
