@@ -265,10 +265,26 @@ export class MemoryDevicePipe {
   }
 }
 
+/** The error Node gives for a device path that does not exist. */
+function openFailure(path: string): Error {
+  return Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), {
+    code: 'ENOENT',
+    syscall: 'open',
+    path,
+  });
+}
+
+/**
+ * A device that cannot be opened behaves as on the host: opening never throws. The read side reports
+ * the failure as one error and then its end, after listening started; the write side exists but every
+ * flush fails.
+ */
 export class MemoryDevices {
   private readonly _pipes = new Map<string, MemoryDevicePipe>();
-  /** Paths whose open fails. */
-  readonly failing = new Set<string>();
+  /** Paths that cannot be opened for reading. */
+  readonly failingRead = new Set<string>();
+  /** Paths that cannot be opened for writing. */
+  readonly failingWrite = new Set<string>();
 
   pipe(path: string): MemoryDevicePipe {
     let p = this._pipes.get(path);
@@ -280,14 +296,38 @@ export class MemoryDevices {
   }
 
   openRead(path: string): ByteStream {
-    if (this.failing.has(path)) throw notFound(path);
+    if (this.failingRead.has(path)) return failedStream(openFailure(path));
     return this.pipe(path).readStream();
   }
 
   openWrite(path: string): ByteSink {
-    if (this.failing.has(path)) throw notFound(path);
+    if (this.failingWrite.has(path)) return failedSink(openFailure(path));
     return this.pipe(path).sink();
   }
+}
+
+function failedStream(error: Error): ByteStream {
+  return {
+    listen(_onData, onError, onDone) {
+      let active = true;
+      queueMicrotask(() => {
+        if (!active) return;
+        onError?.(error);
+        onDone?.();
+      });
+      return () => {
+        active = false;
+      };
+    },
+  };
+}
+
+function failedSink(error: Error): ByteSink {
+  return {
+    add() {},
+    flush: () => Promise.reject(error),
+    close: async () => {},
+  };
 }
 
 export class MemoryProcess {

@@ -54,18 +54,59 @@ describe('opening the serial port', () => {
     h.dispose();
   });
 
-  it.each([
-    ['stty cannot be started', (h: Harness) => (h.memory.process.exitCode = new Error('spawn stty ENOENT'))],
-    ['the device cannot be opened', (h: Harness) => h.memory.device.failing.add('/dev/ttyHS3')],
-  ])('reports "Failed to open" when %s, and then drops every message', async (_, breakIt) => {
+  it('reports "Failed to open" when stty cannot be started, opens nothing, and then drops every message', async () => {
     const h = new Harness();
-    breakIt(h);
+    h.memory.process.exitCode = new Error('spawn stty ENOENT');
     await h.handler.openPort();
-    expect(h.log.filter((l) => l.startsWith('Failed to open: '))).toHaveLength(1);
+    expect(h.log.filter((l) => l.startsWith('Failed to open: '))).toEqual(['Failed to open: Error: spawn stty ENOENT']);
+    expect([h.pipe.openedForRead, h.pipe.openedForWrite]).toEqual([0, 0]);
     MavlinkData.vehicleSystemId = 1;
     h.handler._queueMessage(command(22));
     await settle();
     expect(h.pipe.written).toHaveLength(0);
+    h.dispose();
+  });
+
+  it('reports a device that cannot be opened for reading as a stream error and then its end', async () => {
+    const h = new Harness();
+    h.memory.device.failingRead.add('/dev/ttyHS3');
+    const from = h.log.length;
+    await h.handler.openPort();
+    await settle();
+    const error = "Error: ENOENT: no such file or directory, open '/dev/ttyHS3'";
+    expect(h.linesSince(from)).toEqual([
+      'Opening /dev/ttyHS3 at 115200',
+      `⛔ Serial stream error: ${error}`,
+      'ℹ️ Serial stream closed (onDone).',
+    ]);
+    expect(h.onLog).toEqual([`Serial port error: ${error}`, 'Serial port closed.']);
+    // The write side is open: once a vehicle is known, messages go out.
+    MavlinkData.vehicleSystemId = 1;
+    h.handler._queueMessage(command(22));
+    await settle();
+    expect(h.sent(CommandLong).map((c) => c.command)).toEqual([22]);
+    h.dispose();
+  });
+
+  it('fails every write to a device that cannot be opened for writing, and keeps reading', async () => {
+    const h = new Harness();
+    h.memory.device.failingWrite.add('/dev/ttyHS3');
+    const from = h.log.length;
+    await h.handler.openPort();
+    await settle();
+    expect(h.linesSince(from)).toEqual(['Opening /dev/ttyHS3 at 115200']);
+    await h.connect();
+    expect(MavlinkData.vehicleSystemId).toBe(1);
+    for (const n of [22, 21]) {
+      h.handler._queueMessage(command(n));
+      await settle();
+    }
+    expect(h.log.filter((l) => l.startsWith('⛔ Error saat mengirim dari antrean: '))).toEqual([
+      "⛔ Error saat mengirim dari antrean: Error: ENOENT: no such file or directory, open '/dev/ttyHS3'",
+      "⛔ Error saat mengirim dari antrean: Error: ENOENT: no such file or directory, open '/dev/ttyHS3'",
+    ]);
+    expect(h.pipe.written).toHaveLength(0);
+    expect(h.handler._isSending).toBe(false);
     h.dispose();
   });
 
