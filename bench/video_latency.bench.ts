@@ -1,11 +1,15 @@
 /**
  * Video latency the app adds: from the moment the host has an access unit of the camera's stream to the
- * moment its picture is painted in the page, for the simulated camera's 1280 × 720, 30 fps H.264 stream
- * on 127.0.0.1, played by the real host's gateway and a real Chromium page through the real player.
+ * moment its picture is on its way to the screen, for the simulated camera's 1280 × 720, 30 fps H.264
+ * stream on 127.0.0.1, played by the real host's gateway and a real Chromium page through the real player.
  *
- * Per picture: transport (host receipt → page), decode (page → decoder output), draw (output → drawn
- * onto the canvas), the total to the paint and the total to the next animation frame (by when the
- * compositor has the picture at the latest). The host and the page read the same wall clock; the
+ * Per picture: transport (host receipt → page), decode (page → decoder output), draw (output →
+ * drawImage returned), then the total to three points of the page's rendering: drawImage returning
+ * (nothing is on screen yet), the end of the rendering steps of the animation frame that carries the
+ * picture (a task posted from its rAF callback: the frame has gone to the compositor), and the next
+ * animation frame after that one (the frame with the picture has been presented by then). The page
+ * cannot see the screen's refresh itself, so the last is the honest stand-in for "on screen", a little
+ * late if anything, and the goal is judged on it. The host and the page read the same wall clock; the
  * small offset between their time bases is measured over a WebSocket (the least round trip of many)
  * and taken off. As a reference from the same run, ffmpeg's software decoder on the same clip gives
  * what decoding one picture costs on this machine outside the browser.
@@ -15,12 +19,24 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { WebSocketServer } from 'ws';
 import { newAppPage } from '../e2e/support/chromium.js';
-import { TEST_CLIP_PATH } from '../src/sim/rtsp_clip.js';
+import { H264Clip, TEST_CLIP_PATH } from '../src/sim/rtsp_clip.js';
 import { startVideoStack } from '../test/ui/video/video_page_fixture.js';
 
 const WARM_UP_FRAMES = 60;
 const MEASURE_MS = 15_000;
 const GOAL_MS = 50;
+const LABEL_WIDTH = 58;
+
+/** The clip's mean bitrate in Mbit/s and its keyframe interval in pictures. */
+function clipFigures(): { mbps: number; pictures: number; keyframeEvery: number } {
+  const clip = H264Clip.load();
+  let bytes = 0;
+  for (const unit of clip.accessUnits) for (const nal of unit) bytes += nal.length + 4;
+  const pictures = clip.accessUnits.length;
+  const keyframes = clip.accessUnits.map((_, i) => i).filter((i) => clip.isKeyframe(i));
+  const keyframeEvery = keyframes.length > 1 ? keyframes[1] - keyframes[0] : pictures;
+  return { mbps: (bytes * 8 * clip.frameRate) / pictures / 1e6, pictures, keyframeEvery };
+}
 
 function hostNow(): number {
   return performance.timeOrigin + performance.now();
@@ -35,7 +51,7 @@ function quantile(sorted: readonly number[], q: number): number {
 function row(label: string, values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const f = (x: number): string => x.toFixed(1).padStart(7);
-  return `${label.padEnd(40)}${f(quantile(sorted, 0.5))}${f(quantile(sorted, 0.95))}${f(sorted[sorted.length - 1])}`;
+  return `${label.padEnd(LABEL_WIDTH)}${f(quantile(sorted, 0.5))}${f(quantile(sorted, 0.95))}${f(sorted[sorted.length - 1])}`;
 }
 
 /** ffmpeg's own decode time per picture of the clip (single thread, as the page's decoder), or null without ffmpeg. */
@@ -106,11 +122,15 @@ export default async function videoLatencyBench(): Promise<void> {
     const indexes = frames.map((f) => f.index);
     const skipped = indexes.length > 1 ? indexes[indexes.length - 1] - indexes[0] + 1 - indexes.length : 0;
 
+    const clip = clipFigures();
     console.log(
-      `1280 × 720 at 30 fps, ${frames.length} pictures over ${MEASURE_MS / 1000} s (${skipped} skipped), ` +
+      `1280 × 720 at 30 fps, clip ${clip.mbps.toFixed(2)} Mbit/s (${clip.pictures} pictures, a keyframe every ` +
+        `${clip.keyframeEvery}), ${frames.length} pictures over ${MEASURE_MS / 1000} s (${skipped} skipped), ` +
         `clock offset ${offset.offset.toFixed(2)} ms (probe round trip ${offset.rtt.toFixed(2)} ms), ${sent} RTSP requests`,
     );
-    console.log(`${'ms per picture'.padEnd(40)}${'median'.padStart(7)}${'p95'.padStart(7)}${'max'.padStart(7)}`);
+    console.log(
+      `${'ms per picture'.padEnd(LABEL_WIDTH)}${'median'.padStart(7)}${'p95'.padStart(7)}${'max'.padStart(7)}`,
+    );
     console.log(
       row(
         'transport (host → page)',
@@ -129,22 +149,31 @@ export default async function videoLatencyBench(): Promise<void> {
         frames.map((f) => f.paintedAt - f.decodedAt),
       ),
     );
-    const painted = frames.map((f) => f.paintedAt - received(f));
-    console.log(row('added latency, to the paint', painted));
     console.log(
       row(
-        'added latency, to next animation frame',
-        frames.map((f) => f.presentedAt - received(f)),
+        'added, to drawImage return (not yet on screen)',
+        frames.map((f) => f.paintedAt - received(f)),
       ),
     );
+    console.log(
+      row(
+        'added, to its frame handed to the compositor (approx.)',
+        frames.filter((f) => Number.isFinite(f.renderedAt)).map((f) => f.renderedAt - received(f)),
+      ),
+    );
+    const presented = frames.map((f) => f.nextFrameAt - received(f));
+    console.log(row('added, to the frame being presented (approx., judged)', presented));
     console.log(
       `reference: ffmpeg software decode of the same clip: ${reference === null ? 'not measured (no ffmpeg)' : `${reference.toFixed(2)} ms per picture`}`,
     );
     const median = quantile(
-      [...painted].sort((a, b) => a - b),
+      [...presented].sort((a, b) => a - b),
       0.5,
     );
-    console.log(`goal: median added latency under ${GOAL_MS} ms: ${median < GOAL_MS ? 'met' : 'NOT met'}`);
+    console.log(
+      `goal: median added latency to the frame being presented under ${GOAL_MS} ms: ` +
+        `${median < GOAL_MS ? 'met' : 'NOT met'} (${median.toFixed(1)} ms)`,
+    );
   } finally {
     await new Promise<void>((resolve) => clockServer.close(() => resolve()));
     await stack.close();

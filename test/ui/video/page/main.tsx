@@ -12,12 +12,23 @@ import { CameraView } from '../../../../src/ui/widget/camera_view.js';
 /**
  * A page that shows the video view alone, full size, with the player reaching the host's video
  * gateway through the bridge as in the app. The address comes from the query (`?url=...`, played as
- * the custom URL); every painted picture is kept in `window.__video.frames`, with the time of the next
- * animation frame after it, for the browser tests and the latency benchmark.
+ * the custom URL); every painted picture is kept in `window.__video.frames` with the times of the
+ * frame that shows it, for the browser tests and the latency benchmark.
  */
 interface RecordedFrame extends PaintedFrame {
-  /** The next animation frame after the paint: when the compositor could show it at the latest. */
-  presentedAt: number;
+  /**
+   * The animation frame after the draw begins (its rAF callback): the frame that carries the new
+   * picture, before its style, layout and paint have run.
+   */
+  frameStartAt: number;
+  /**
+   * A task posted from that callback runs once the frame's rendering steps are done and it has gone
+   * to the compositor: the picture is handed over for display (the screen shows it at the next
+   * refresh, which the page cannot see).
+   */
+  renderedAt: number;
+  /** The next animation frame after that one: by now the frame with the picture has been presented. */
+  nextFrameAt: number;
 }
 
 declare global {
@@ -45,7 +56,17 @@ window.__video = { frames, reload: () => AppData.videoReloadController.add(), no
 
 registerRtspPlayerView({
   onFramePainted: (frame) => {
-    requestAnimationFrame(() => frames.push({ ...frame, presentedAt: now() }));
+    requestAnimationFrame(() => {
+      const frameStartAt = now();
+      let renderedAt = NaN;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        renderedAt = now();
+        channel.port1.close();
+      };
+      channel.port2.postMessage(null);
+      requestAnimationFrame(() => frames.push({ ...frame, frameStartAt, renderedAt, nextFrameAt: now() }));
+    });
   },
 });
 
