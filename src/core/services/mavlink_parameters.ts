@@ -47,6 +47,12 @@ export class MavlinkParameters {
   private readonly _fetch = new ParamFetchTracker();
   /** Recovery rounds run in the current fetch; 0 while the vehicle's own stream is coming in. */
   private _round = 0;
+  /**
+   * The last progress put on the status stream during this fetch. Progress is by index while the
+   * vehicle streams and by share received while gaps are recovered; the two disagree (the last index
+   * says 1.0 while values are still missing), and the strip must never run backwards.
+   */
+  private _lastProgress = 0;
   private _silenceTimer: Timer | null = null;
   private readonly _clearTimers = new Set<Timer>();
 
@@ -64,6 +70,8 @@ export class MavlinkParameters {
       target_component: MavlinkData.vehicleComponentId ?? 1,
     });
     console.log('📤 Queuing Param Request List');
+    // A request during a fetch carries on with the same strip.
+    if (!this._isFetchingParams) this._lastProgress = 0;
     this._isFetchingParams = true;
     this._fetch.restart();
     this._round = 0;
@@ -127,7 +135,8 @@ export class MavlinkParameters {
       // While the vehicle streams, its index tells the progress; recovered values come in any order.
       const progress =
         this._round === 0 ? (value.param_index + 1) / value.param_count : this._fetch.receivedCount / this._fetch.count;
-      this.paramFetchStatusStream.add(clamp01(progress));
+      this._lastProgress = Math.max(this._lastProgress, clamp01(progress));
+      this.paramFetchStatusStream.add(this._lastProgress);
     }
     MavlinkData.updateParameter(name, value.param_value);
     if (fetching) {

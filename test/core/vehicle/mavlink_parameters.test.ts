@@ -39,7 +39,7 @@ describe('full fetch', () => {
     await settle();
     expect(status[399]).toBe(0.5);
     expect(status[799]).toBe(1.0);
-    expect(status).toHaveLength(800);
+    expect(status).toEqual([...Array(800).keys()].map((i) => (i + 1) / 800));
     expect(h.log).toContain('✅ Parameter fetch complete. Received 800 params.');
     expect(h.handler._isFetchingParams).toBe(false);
     expect(reloads).toBe(1);
@@ -86,6 +86,7 @@ describe('full fetch', () => {
 describe('a fetch that loses values', () => {
   it('asks at once for the gaps when the last index arrived, and completes when they come', async () => {
     await h.connect();
+    const status = collect<number | null>(h.handler.paramFetchStatusStream);
     h.handler.requestParameterList();
     for (const i of [0, 1, 2, 4, 5, 7, 8, 9]) await h.send(value(i, 10));
     expect(h.log).not.toContain('✅ Parameter fetch complete. Received 10 params.');
@@ -95,15 +96,14 @@ describe('a fetch that loses values', () => {
       [3, '', 1, 1],
       [6, '', 1, 1],
     ]);
-    const status = collect<number | null>(h.handler.paramFetchStatusStream);
     await h.send(value(6, 10));
     await h.send(value(3, 10));
-    // Recovered values report the share received, so the strip never runs backwards.
-    expect(status).toEqual([0.9, 1]);
+    // The last index said 1.0 while two were missing; the recovered ones do not take the strip back.
+    expect(status).toEqual([0.1, 0.2, 0.3, 0.5, 0.6, 0.8, 0.9, 1, 1, 1]);
     expect(h.log).toContain('✅ Parameter fetch complete. Received 10 params.');
     expect(h.log.some((l) => l.startsWith('❌'))).toBe(false);
     await advance(500);
-    expect(status.at(-1)).toBeNull();
+    expect(status.slice(10)).toEqual([null]);
   });
 
   it('asks for the missing ones after a second of silence when the last value is lost', async () => {
