@@ -70,8 +70,11 @@ export class MavlinkParameters {
       target_component: MavlinkData.vehicleComponentId ?? 1,
     });
     console.log('📤 Queuing Param Request List');
-    // A request during a fetch carries on with the same strip.
-    if (!this._isFetchingParams) this._lastProgress = 0;
+    if (!this._isFetchingParams) {
+      // A new strip: the previous fetch's clearing, still pending, must not hide it.
+      this._cancelClearTimers();
+      this._lastProgress = 0;
+    }
     this._isFetchingParams = true;
     this._fetch.restart();
     this._round = 0;
@@ -150,6 +153,10 @@ export class MavlinkParameters {
 
   cancelTimers(): void {
     this._disarmSilence();
+    this._cancelClearTimers();
+  }
+
+  private _cancelClearTimers(): void {
     for (const t of this._clearTimers) clearTimeout(t);
     this._clearTimers.clear();
   }

@@ -54,6 +54,24 @@ describe('full fetch', () => {
     expect(h.sent(ParamRequestRead)).toEqual([]);
   });
 
+  it('keeps the strip of a fetch started while the previous one is still showing 100 %', async () => {
+    await h.connect();
+    h.handler.requestParameterList();
+    for (let i = 0; i < 4; i++) await h.send(value(i, 4));
+    await advance(200);
+    const status = collect<number | null>(h.handler.paramFetchStatusStream);
+    h.handler.requestParameterList();
+    await h.send(value(0, 4));
+    await h.send(value(1, 4));
+    // The first fetch's clearing was due now.
+    await advance(300);
+    expect(status).toEqual([0.25, 0.5]);
+    await h.send(value(2, 4));
+    await h.send(value(3, 4));
+    await advance(500);
+    expect(status).toEqual([0.25, 0.5, 0.75, 1, null]);
+  });
+
   it('reports progress 1 for a count of 0 without completing', async () => {
     await h.connect();
     const status = collect<number | null>(h.handler.paramFetchStatusStream);
@@ -139,7 +157,7 @@ describe('a fetch that loses values', () => {
     expect(h.log).toContain('❌ Parameters still missing after 3 rounds: RTL_ALT (#4), P5 (#5)');
     expect(reloads).toBe(1);
     await advance(500);
-    expect(status.at(-1)).toBeNull();
+    expect(status).toEqual([1 / 6, 2 / 6, 3 / 6, 4 / 6, null]);
     await advance(10_000);
     expect(h.sent(ParamRequestRead)).toHaveLength(6);
   });
