@@ -18,7 +18,10 @@ export const PARAM_ID_LENGTH = 16;
 export const FETCH_STATUS_CLEAR_DELAY_MS = 500;
 /** A fetch that hears no PARAM_VALUE for this long asks for the missing ones by index. */
 export const PARAM_SILENCE_MS = 1000;
-/** How many times the missing values are asked for before the fetch ends without them. */
+/**
+ * How many times the missing values are asked for before the fetch ends without them; also how many
+ * times the list is asked for again while not one value has come.
+ */
 export const PARAM_RECOVERY_ROUNDS = 3;
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -38,6 +41,8 @@ function clamp01(x: number): number {
  * A fetch in which values are lost recovers them: when the vehicle's stream has ended (its last index
  * arrived) with gaps, or nothing arrived for a second, the missing indices are asked for one by one, a
  * few rounds at most; then the fetch ends as a complete one does and names what is still missing.
+ * A request lost on the radio is sent again after each silent second, a few times; a vehicle that
+ * never answers ends the fetch without parameters.
  */
 export class MavlinkParameters {
   _isFetchingParams = false;
@@ -47,6 +52,8 @@ export class MavlinkParameters {
   private readonly _fetch = new ParamFetchTracker();
   /** Recovery rounds run in the current fetch; 0 while the vehicle's own stream is coming in. */
   private _round = 0;
+  /** PARAM_REQUEST_LIST sent again in the current fetch because nothing came. */
+  private _listRounds = 0;
   /**
    * The last progress put on the status stream during this fetch. Progress is by index while the
    * vehicle streams and by share received while gaps are recovered; the two disagree (the last index
@@ -78,6 +85,7 @@ export class MavlinkParameters {
     this._isFetchingParams = true;
     this._fetch.restart();
     this._round = 0;
+    this._listRounds = 0;
     this._armSilence();
     this._host._queueMessage(message);
     this.parameterStream.add(new Map(MavlinkData.parameters));
@@ -179,15 +187,32 @@ export class MavlinkParameters {
       else this._finishFetch();
       return;
     }
-    // Not one value yet: without a count there is nothing to ask for by index, so only wait.
-    this._round++;
-    if (this._round < PARAM_RECOVERY_ROUNDS) {
-      this._armSilence();
-      return;
-    }
-    this._isFetchingParams = false;
+    // Not one value with a count: without it there is nothing to ask for by index, so ask for the list.
+    if (this._listRounds < PARAM_RECOVERY_ROUNDS) this._requestListAgain();
+    else this._endUnanswered();
+  }
+
+  private _requestListAgain(): void {
+    this._listRounds++;
+    console.log(`🔄 Parameter fetch: no PARAM_VALUE yet, asking again (round ${this._listRounds}).`);
+    this._host._queueMessage(
+      new ParamRequestList({
+        target_system: MavlinkData.vehicleSystemId ?? 1,
+        target_component: MavlinkData.vehicleComponentId ?? 1,
+      }),
+    );
+    this._armSilence();
+  }
+
+  /**
+   * Nothing was downloaded, so there is no completion to announce and nothing to reload the video
+   * after; the strip goes as after any fetch.
+   */
+  private _endUnanswered(): void {
+    this._disarmSilence();
     console.log('❌ Parameter fetch: no PARAM_VALUE from the vehicle.');
-    this.paramFetchStatusStream.add(null);
+    this._isFetchingParams = false;
+    this._clearStripLater();
   }
 
   private _recoverMissing(): void {
@@ -218,11 +243,15 @@ export class MavlinkParameters {
       console.log(`❌ Parameters still missing after ${this._round} rounds: ${this._fetch.describeMissing()}`);
     }
     this._isFetchingParams = false;
+    this._clearStripLater();
+    AppData.videoReloadController.add();
+  }
+
+  private _clearStripLater(): void {
     const timer = setTimeout(() => {
       this._clearTimers.delete(timer);
       this.paramFetchStatusStream.add(null);
     }, FETCH_STATUS_CLEAR_DELAY_MS);
     this._clearTimers.add(timer);
-    AppData.videoReloadController.add();
   }
 }

@@ -162,15 +162,65 @@ describe('a fetch that loses values', () => {
     expect(h.sent(ParamRequestRead)).toHaveLength(6);
   });
 
-  it('ends a fetch the vehicle never answers, without asking by index', async () => {
+  it('asks for the list again after each silent second, then ends a fetch the vehicle never answers', async () => {
     await h.connect();
     const status = collect<number | null>(h.handler.paramFetchStatusStream);
+    let reloads = 0;
+    AppData.videoReloadController.listen(() => reloads++);
     h.handler.requestParameterList();
-    await advance(3000);
+    await advance(999);
+    expect(h.sent(ParamRequestList)).toHaveLength(1);
+    const from = h.log.length;
+    // Once a second from the request on: at 1, 2 and 3 s.
+    for (const [step, sent] of [
+      [1, 2],
+      [1000, 3],
+      [1000, 4],
+    ]) {
+      await advance(step);
+      expect(h.sent(ParamRequestList)).toHaveLength(sent);
+    }
+    expect(h.linesSince(from)).toEqual([
+      '🔄 Parameter fetch: no PARAM_VALUE yet, asking again (round 1).',
+      '🔄 Parameter fetch: no PARAM_VALUE yet, asking again (round 2).',
+      '🔄 Parameter fetch: no PARAM_VALUE yet, asking again (round 3).',
+    ]);
+    expect(h.handler._isFetchingParams).toBe(true);
+    await advance(1000);
     expect(h.handler._isFetchingParams).toBe(false);
+    expect(h.linesSince(from).slice(3)).toEqual(['❌ Parameter fetch: no PARAM_VALUE from the vehicle.']);
+    // The strip goes half a second later, as after any fetch; nothing was downloaded, so no video reload.
+    await advance(499);
+    expect(status).toEqual([]);
+    await advance(1);
     expect(status).toEqual([null]);
-    expect(h.log).toContain('❌ Parameter fetch: no PARAM_VALUE from the vehicle.');
+    expect(reloads).toBe(0);
+    await advance(10_000);
+    expect(h.sent(ParamRequestList)).toEqual(
+      Array(4).fill(new ParamRequestList({ target_system: 1, target_component: 1 })),
+    );
     expect(h.sent(ParamRequestRead)).toEqual([]);
+  });
+
+  it('tracks and completes a stream that starts after the list was asked for again', async () => {
+    await h.connect();
+    const status = collect<number | null>(h.handler.paramFetchStatusStream);
+    let reloads = 0;
+    AppData.videoReloadController.listen(() => reloads++);
+    h.handler.requestParameterList();
+    await advance(1000);
+    expect(h.sent(ParamRequestList)).toHaveLength(2);
+    for (const i of [0, 1, 2, 4, 5, 6, 7, 8, 9]) await h.send(value(i, 10));
+    // The vehicle's own stream with its last index: the gap is asked for at once, as in any fetch.
+    expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([3]);
+    await h.send(value(3, 10));
+    expect(h.log).toContain('✅ Parameter fetch complete. Received 10 params.');
+    expect(reloads).toBe(1);
+    await advance(500);
+    expect(status).toEqual([0.1, 0.2, 0.3, 0.5, 0.6, 0.7, 0.8, 0.9, 1, 1, null]);
+    await advance(10_000);
+    expect(h.sent(ParamRequestList)).toHaveLength(2);
+    expect(h.sent(ParamRequestRead)).toHaveLength(1);
   });
 });
 
