@@ -440,6 +440,14 @@ function readConfigFile(path: string, required: boolean): Map<string, RawValue> 
   return flattenFile(data, path);
 }
 
+export interface ParseHostConfigOptions {
+  /**
+   * Whether a config file is read (default true). A caller that builds every setting itself (the
+   * demo) turns it off, so that a file left in its data folder cannot point it elsewhere.
+   */
+  readConfigFile?: boolean;
+}
+
 /**
  * Reads the command line and the config file (flags win) into a complete configuration; throws
  * `ConfigError` naming the setting when a value is bad.
@@ -448,6 +456,7 @@ export function parseHostConfig(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
   cwd = process.cwd(),
+  options: ParseHostConfigOptions = {},
 ): HostConfig {
   const flags = parseArgs(argv, cwd);
   const values = new Map<string, unknown>();
@@ -456,10 +465,14 @@ export function parseHostConfig(
   };
   check(flags);
 
+  const readFile = options.readConfigFile ?? true;
   const explicitConfig = values.get('config') as string | undefined;
+  if (!readFile && explicitConfig !== undefined) {
+    throw new ConfigError(`Bad setting config (--config): no config file is read here`);
+  }
   const configPath =
     explicitConfig ?? join((values.get('dataDir') as string | undefined) ?? defaultDataDir(env), CONFIG_FILE_NAME);
-  const fileRaws = readConfigFile(configPath, explicitConfig !== undefined);
+  const fileRaws = readFile ? readConfigFile(configPath, explicitConfig !== undefined) : null;
   if (fileRaws) {
     for (const [name, raw] of fileRaws) {
       const value = validate(BY_NAME.get(name)!, raw);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,7 +24,8 @@ export const DEMO_USAGE = `Usage: npm run demo -- [options]
 Starts the simulators and the ground station host on 127.0.0.1 and prints the address to open.
 
   --port N          HTTP port of the ground station page (default 7760; 0 = any free port)
-  --data-dir DIR    the app's data folder (default: gcs-demo in the system's temporary folder)
+  --data-dir DIR    the app's data folder (default: gcs-demo-<user id> in the system's temporary
+                    folder, private to the user and kept between runs for the tile cache)
   --prearm-delay S  seconds until the simulated vehicle may arm (default 10)
   --open-browser    open the page in a Chromium app window
   --help            show this text
@@ -52,8 +53,35 @@ export interface DemoOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * The demo's own data folder in the temporary folder, which every user of the machine can write to:
+ * one per user, made private (0700), and used only when it is a folder of this user that nobody else
+ * can write to, since whoever can plant files there could change the app's settings and records.
+ * Kept between runs so that the tile cache stays. Without user ids (Windows), a fresh folder per run.
+ */
+export function privateDemoDataDir(base = tmpdir(), uid: number | undefined = process.getuid?.()): string {
+  if (uid === undefined) return mkdtempSync(join(base, 'gcs-demo-'));
+  const dir = join(base, `gcs-demo-${uid}`);
+  const refuse = (why: string): never => {
+    throw new Error(`The demo's data folder ${dir} ${why}; remove it, or name another folder with --data-dir`);
+  };
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') refuse(`cannot be made: ${(error as Error).message}`);
+  }
+  const stat = lstatSync(dir);
+  if (stat.isSymbolicLink() || !stat.isDirectory()) refuse('is not a folder');
+  if (stat.uid !== uid) refuse('belongs to another user');
+  if ((stat.mode & 0o022) !== 0) refuse('can be written by other users');
+  return dir;
+}
+
 export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo> {
   const log = options.log ?? ((line: string) => console.log(line));
+  // Checked first: a data folder that is not safe to use stops the demo before anything starts.
+  const dataDir = options.dataDir ?? privateDemoDataDir();
+  mkdirSync(dataDir, { recursive: true });
   const stops: (() => Promise<unknown>)[] = [];
   const closeAll = async (): Promise<void> => {
     for (const stop of stops.reverse()) await stop().catch(() => {});
@@ -84,8 +112,6 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
     stops.push(() => video.close());
     const rtsp = `rtsp://127.0.0.1:${video.port}`;
 
-    const dataDir = options.dataDir ?? join(tmpdir(), 'gcs-demo');
-    mkdirSync(dataDir, { recursive: true });
     const argv = [
       '--data-dir',
       dataDir,
@@ -119,9 +145,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
       String(options.port ?? 7760),
     ];
     if (options.openBrowser) argv.push('--open-browser');
-    // The demo's own settings only: a config file in the data folder or the environment must not
-    // point it at real devices.
-    const config = parseHostConfig(argv, {});
+    // The demo's own settings only: neither a config file in the data folder nor the environment may
+    // point it at real devices or change its addresses and codes.
+    const config = parseHostConfig(argv, {}, process.cwd(), { readConfigFile: false });
     const host = await startHost(config, {
       log,
       location: { latitude: DEFAULT_LOCATION.lat + 0.0002, longitude: DEFAULT_LOCATION.lon - 0.0002 },

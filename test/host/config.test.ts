@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_DEPLOYMENT_SETTINGS } from '../../src/core/data/deployment_config.js';
 import { ConfigError, helpText, parseHostConfig } from '../../src/host/config.js';
 import { tempDir } from './host_test_helpers.js';
 
@@ -141,6 +142,23 @@ describe('host configuration', () => {
     await writeFile(file, JSON.stringify({ developerAccessCode: '123' }));
     expect(parse(['--config', file]).deployment.developerAccessCode).toBe('123');
     expect(() => parse(['--config', join(dir.path, 'missing.json')])).toThrow(ConfigError);
+  });
+
+  it('reads no config file when told not to, and refuses one named with --config then', async () => {
+    const data = join(dir.path, 'demo');
+    await mkdir(data, { recursive: true });
+    await writeFile(
+      join(data, 'config.json'),
+      JSON.stringify({ bind: '127.0.0.2', documentsDir: join(dir.path, 'elsewhere'), developerAccessCode: '999' }),
+    );
+    const config = parseHostConfig(['--data-dir', data], env, dir.path, { readConfigFile: false });
+    expect(config.configFile).toBeNull();
+    expect(config.bind).toBe('127.0.0.1');
+    expect(config.documentsDir).toBe(join(data, 'documents'));
+    expect(config.deployment.developerAccessCode).toBe(DEFAULT_DEPLOYMENT_SETTINGS.developerAccessCode);
+    expect(() =>
+      parseHostConfig(['--config', join(data, 'config.json')], env, dir.path, { readConfigFile: false }),
+    ).toThrow(/Bad setting config \(--config\)/);
   });
 
   it.each([
