@@ -2,13 +2,21 @@ import type { ByteSink, LocationWatchOptions, Platform, UdpSocket } from '../cor
 import type { BridgeHttpResult } from './bridge_protocol.js';
 import { BridgeRequestError, toBase64 } from './bridge_params.js';
 import type { BridgeMethods } from './bridge_session.js';
+import { VehicleDeviceOwner } from './vehicle_device_owner.js';
+
+export interface PlatformMethodsOptions {
+  /** The vehicle's device path, which one page at a time may open (see `VehicleDeviceOwner`). */
+  vehicleDevice?: string;
+  log?: (line: string) => void;
+}
 
 /**
  * The platform's services as bridge methods. The platform enforces its own allow-lists; these only
  * translate parameters, results and stream events, and tie what a page opens to its connection.
  */
-export function platformMethods(platform: Platform): BridgeMethods {
+export function platformMethods(platform: Platform, options: PlatformMethodsOptions = {}): BridgeMethods {
   const { files } = platform;
+  const vehicle = new VehicleDeviceOwner(options.vehicleDevice ?? null, options.log ?? (() => {}));
   return {
     'process.run': async (p) => platform.process.run(p.string('program'), p.stringArray('args')),
 
@@ -17,6 +25,7 @@ export function platformMethods(platform: Platform): BridgeMethods {
       const path = p.string('path');
       let cancel: (() => void) | null = null;
       let ended = false;
+      vehicle.claim(session, path);
       session.track('stream', stream, null, () => cancel?.());
       cancel = platform.device.openRead(path).listen(
         (chunk) => session.push({ push: 'device.data', stream, data: toBase64(chunk) }),
@@ -38,6 +47,7 @@ export function platformMethods(platform: Platform): BridgeMethods {
       const id = p.int('sink');
       const path = p.string('path');
       if (session.has('sink', id)) throw new BridgeRequestError('badRequest', `sink ${id} is already open`);
+      vehicle.claim(session, path);
       const sink = platform.device.openWrite(path);
       const release = (): void => void sink.close().catch(() => {});
       try {

@@ -30,6 +30,7 @@ const MAX_RESOURCES = 256;
 export class BridgeSession {
   private readonly _resources = new Map<string, () => void>();
   private readonly _values = new Map<string, unknown>();
+  private readonly _closeListeners: (() => void)[] = [];
   private _nextChannel = 1;
   private _closed = false;
 
@@ -46,6 +47,17 @@ export class BridgeSession {
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  /** Open and not closing: a page that has begun to go (its close is under way) is no longer live. */
+  get live(): boolean {
+    return !this._closed && this._socket.readyState === this._socket.OPEN;
+  }
+
+  /** Runs once the connection has closed and released what it opened (at once when it already has). */
+  onClose(listener: () => void): void {
+    if (this._closed) this._safely(listener);
+    else this._closeListeners.push(listener);
   }
 
   push(message: BridgePush): void {
@@ -195,6 +207,7 @@ export class BridgeSession {
     this._resources.clear();
     this._values.clear();
     for (const release of releases) this._safely(release);
+    for (const listener of this._closeListeners.splice(0)) this._safely(listener);
   }
 
   private _safely(fn: () => void): void {

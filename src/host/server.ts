@@ -95,7 +95,9 @@ export class HostServer {
     this._uiDir = _options.uiDir ?? join(projectRoot(), 'dist', 'ui');
     this._maxMessageBytes = _options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
     this._log = _options.log ?? ((line) => console.log(line));
-    this._methods = { ...platformMethods(_options.platform) };
+    this._methods = {
+      ...platformMethods(_options.platform, { vehicleDevice: _options.deployment.serialDevice, log: this._log }),
+    };
     if (_options.methods) this.addMethods(_options.methods);
     this._server = createServer((req, res) => void this._onRequest(req, res));
     // Messages somewhat over the limit still get an error answer; far larger ones close the connection.
