@@ -70,6 +70,35 @@ describe('live video in Chromium from the simulated camera through the host', ()
     expect(frames.every((f) => f.width === 1280 && f.height === 720)).toBe(true);
   });
 
+  it('plays moving pictures through Media Source Extensions where the browser has no VideoDecoder', async () => {
+    app = await newAppPage(stack.browser, { viewport });
+    const { page } = app;
+    // As on a page that is not secure (the host reached over plain http on a LAN address).
+    await page.addInitScript(() => {
+      delete (window as { VideoDecoder?: unknown }).VideoDecoder;
+    });
+    await page.goto(stack.pageUrl(stack.rtsp.url('/video1')));
+    expect(await page.evaluate(() => typeof VideoDecoder)).toBe('undefined');
+    await app.waitForConsole((line) => line.startsWith('✅ Native video view created with id'));
+    expect(await page.getByText('Video Stream Not Available').count()).toBe(0);
+
+    const video = page.getByTestId('rtsp-player-video');
+    expect(await video.boundingBox()).toEqual({ x: 0, y: 0, ...viewport });
+    const time = (): Promise<number> => video.evaluate((v) => (v as HTMLVideoElement).currentTime);
+    const first = await page.screenshot({ path: artefactPath('video_mse_first.png') });
+    const before = await time();
+    await page.waitForFunction((t) => document.querySelector('video')!.currentTime > t + 0.5, before);
+    const second = await page.screenshot({ path: artefactPath('video_mse_second.png') });
+    expect(first.equals(second)).toBe(false);
+    // Live, not buffered: the playing position stays close behind the newest picture.
+    const lag = await video.evaluate((v) => {
+      const e = v as HTMLVideoElement;
+      return e.buffered.end(e.buffered.length - 1) - e.currentTime;
+    });
+    expect(lag).toBeLessThan(0.5);
+    expect(app.consoleLines.filter((l) => l.startsWith('⛔') || l.startsWith('❌'))).toEqual([]);
+  });
+
   it('blanks a stalled stream within a second with the notice, and shows the pictures again when they come back', async () => {
     app = await newAppPage(stack.browser, { viewport });
     const { page } = app;

@@ -1,6 +1,7 @@
 import type { Cancel } from '../../core/platform/platform.js';
 import type { VideoConfigMessage, VideoMessage, VideoUnitMessage } from '../../host/video/video_channel_protocol.js';
 import { VideoStreamState } from '../../host/video/video_channel_protocol.js';
+import { mp4VideoType, MseVideoSink } from './mse_video_sink.js';
 import type { VideoFeed } from './video_gateway_client.js';
 
 /** Times of one painted picture, all in milliseconds of the wall clock (host and page share the machine's). */
@@ -30,6 +31,8 @@ export interface RtspPlayerOptions {
   clock?: () => number;
   /** The decoder class; the browser's `VideoDecoder` when absent. */
   decoderClass?: typeof VideoDecoder | null;
+  /** Media Source Extensions, used only where there is no decoder; the browser's `MediaSource` when absent. */
+  mediaSourceClass?: typeof MediaSource | null;
   /** First wait before asking again for a stream that ended; doubles up to 5 s. */
   retryDelayMs?: number;
   /** A playing stream with no new picture for this long is taken for stalled: the picture is blanked. */
@@ -46,6 +49,8 @@ const MAX_RETRY_DELAY_MS = 5_000;
  * asks again.
  */
 const DEFAULT_STALL_MS = 1_000;
+/** Asked of Media Source Extensions before choosing them: constrained baseline, as the cameras send. */
+const PROBE_CODEC = 'avc1.42E01F';
 export const VIDEO_LOST_NOTICE = 'Video lost, reconnecting…';
 
 interface PendingUnit {
@@ -59,6 +64,8 @@ interface PendingUnit {
  * access units, the browser's WebCodecs decoder decodes them, and every picture is drawn onto the
  * canvas the moment it is decoded, with no buffer in between: operators fly by this picture. The
  * canvas is stretched over the whole area (the camera overlay maps taps linearly onto the picture).
+ * Only where the browser has no decoder (pages that are not secure) does a video element play the
+ * stream through Media Source Extensions instead (`MseVideoSink`), stretched the same way.
  *
  * After a decoder error or a gap in the stream it waits for the next keyframe; when the stream ends, or
  * stalls with no new picture for a second, it blanks the picture, so that a frozen picture is never
@@ -73,6 +80,9 @@ export class RtspPlayer {
   private readonly _clock: () => number;
   private readonly _log: (line: string) => void;
   private readonly _Decoder: typeof VideoDecoder | null;
+  private readonly _MediaSource: typeof MediaSource | null;
+  private _video: HTMLVideoElement | null = null;
+  private _mse: MseVideoSink | null = null;
   private _decoder: VideoDecoder | null = null;
   private _config: VideoDecoderConfig | null = null;
   private _needKeyframe = true;
@@ -95,6 +105,14 @@ export class RtspPlayer {
         : typeof VideoDecoder === 'undefined'
           ? null
           : VideoDecoder;
+    const mediaSource =
+      _options.mediaSourceClass !== undefined
+        ? _options.mediaSourceClass
+        : typeof MediaSource === 'undefined'
+          ? null
+          : MediaSource;
+    this._MediaSource =
+      this._Decoder === null && mediaSource?.isTypeSupported(mp4VideoType(PROBE_CODEC)) === true ? mediaSource : null;
     this._retryDelay = _options.retryDelayMs ?? 1_000;
 
     this.element = document.createElement('div');
@@ -126,7 +144,26 @@ export class RtspPlayer {
       pointerEvents: 'none',
       display: 'none',
     });
-    this.element.append(this._canvas, this._notice);
+    this.element.append(this._canvas);
+    if (this._MediaSource !== null) {
+      const video = document.createElement('video');
+      video.dataset['testid'] = 'rtsp-player-video';
+      video.muted = true;
+      video.playsInline = true;
+      video.disablePictureInPicture = true;
+      Object.assign(video.style, {
+        position: 'absolute',
+        inset: '0',
+        width: '100%',
+        height: '100%',
+        display: 'block',
+        objectFit: 'fill',
+        visibility: 'hidden',
+      });
+      this._video = video;
+      this.element.append(video);
+    }
+    this.element.append(this._notice);
   }
 
   /** Pictures painted on the canvas since the start. */
@@ -135,7 +172,7 @@ export class RtspPlayer {
   }
 
   start(): void {
-    if (this._Decoder === null) {
+    if (this._Decoder === null && this._MediaSource === null) {
       this._showNotice('This browser cannot decode video (no WebCodecs VideoDecoder)');
       this._log('⛔ Video: this browser has no WebCodecs VideoDecoder; the stream cannot be shown');
       return;
@@ -156,12 +193,21 @@ export class RtspPlayer {
     this._stopStream?.();
     this._stopStream = null;
     this._closeDecoder();
+    this._closeMse();
   }
 
   private _open(): void {
     this._retryTimer = null;
     if (this._disposed) return;
     this._lastFailure = '';
+    if (this._MediaSource !== null && this._video !== null) {
+      this._mse = new MseVideoSink({
+        video: this._video,
+        mediaSourceClass: this._MediaSource,
+        onPicture: () => this._pictureShown(),
+        log: this._log,
+      });
+    }
     this._stopStream = this._options.feed!.open(this._options.url, {
       onMessage: (message) => this._onMessage(message),
       onEnd: (reason, retry) => this._onEnd(reason, retry),
@@ -175,6 +221,7 @@ export class RtspPlayer {
     const hadPicture = this._painted;
     this._stopStallWatch();
     this._closeDecoder();
+    this._closeMse();
     if (hadPicture) this._blank();
     if (!retry) {
       this._log(`⛔ Video: ${why}`);
@@ -194,8 +241,10 @@ export class RtspPlayer {
         if (message.state === VideoStreamState.failed) this._lastFailure = message.message;
         return;
       case 'config':
+        if (this._mse !== null) return this._mse.configure(message);
         return this._configure(message);
       case 'unit':
+        if (this._mse !== null) return this._mse.push(message);
         return this._decode(message);
     }
   }
@@ -295,9 +344,19 @@ export class RtspPlayer {
       frame.close();
     }
     const paintedAt = this._clock();
+    this._pictureShown();
+    if (pending !== undefined) {
+      this._options.onFramePainted?.({ ...pending, decodedAt, paintedAt, width, height });
+    }
+  }
+
+  /** A new picture is on screen, drawn on the canvas or shown by the video element. */
+  private _pictureShown(): void {
+    if (this._disposed) return;
     if (!this._painted) {
       this._painted = true;
       this._showNotice(null);
+      if (this._video !== null) this._video.style.visibility = 'visible';
     }
     this._watchForStall();
     this._retryDelay = this._options.retryDelayMs ?? 1_000;
@@ -305,9 +364,11 @@ export class RtspPlayer {
       this._firstReported = true;
       this._options.onFirstFrame?.();
     }
-    if (pending !== undefined) {
-      this._options.onFramePainted?.({ ...pending, decodedAt, paintedAt, width, height });
-    }
+  }
+
+  private _closeMse(): void {
+    this._mse?.close();
+    this._mse = null;
   }
 
   private _onDecoderError(error: unknown): void {
@@ -353,6 +414,7 @@ export class RtspPlayer {
   /** Black, so that the last picture of a stream that has gone is not taken for a live one. */
   private _blank(): void {
     this._painted = false;
+    if (this._video !== null) this._video.style.visibility = 'hidden';
     const context = (this._context ??= this._canvas.getContext('2d', { alpha: false, desynchronized: true }));
     if (context === null) return;
     context.fillStyle = '#000';

@@ -14,6 +14,8 @@ export interface RtspPlayerViewOptions {
   onFramePainted?: (frame: PaintedFrame, viewId: number) => void;
   /** The decoder class; the browser's `VideoDecoder` when absent. */
   decoderClass?: typeof VideoDecoder | null;
+  /** Media Source Extensions for browsers without a decoder; the browser's `MediaSource` when absent. */
+  mediaSourceClass?: typeof MediaSource | null;
 }
 
 /**
@@ -29,6 +31,7 @@ export function registerRtspPlayerView(options: RtspPlayerViewOptions = {}): voi
       url: typeof url === 'string' ? url : '',
       feed: (options.feed ?? (() => VideoGatewayClient.fromPlatform()))(),
       decoderClass: options.decoderClass,
+      mediaSourceClass: options.mediaSourceClass,
       onFirstFrame: () => context.reportCreated(),
       onFramePainted: onFramePainted === undefined ? undefined : (frame) => onFramePainted(frame, context.id),
     });

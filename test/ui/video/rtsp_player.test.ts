@@ -55,6 +55,73 @@ class FakeEncodedChunk {
   }
 }
 
+/** One append at a time, finished when the test says, as a real SourceBuffer's are asynchronous. */
+class FakeSourceBuffer extends EventTarget {
+  mode = 'segments';
+  updating = false;
+  appended: Uint8Array[] = [];
+  constructor(readonly type: string) {
+    super();
+  }
+  appendBuffer(data: Uint8Array): void {
+    if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
+    this.appended.push(data);
+    this.updating = true;
+  }
+  remove(): void {}
+  /** Lets every append waiting finish, one after the other. */
+  finishAll(): void {
+    while (this.updating) {
+      this.updating = false;
+      this.dispatchEvent(new Event('updateend'));
+    }
+  }
+}
+
+class FakeMediaSource extends EventTarget {
+  static made: FakeMediaSource[] = [];
+  readyState: 'closed' | 'open' = 'closed';
+  buffers: FakeSourceBuffer[] = [];
+  constructor() {
+    super();
+    FakeMediaSource.made.push(this);
+  }
+  static isTypeSupported(type: string): boolean {
+    return type.startsWith('video/mp4; codecs="avc1.');
+  }
+  /** A MediaSource of a browser that plays no H.264. */
+  static refusing(): typeof MediaSource {
+    return class extends FakeMediaSource {
+      static override isTypeSupported(): boolean {
+        return false;
+      }
+    } as unknown as typeof MediaSource;
+  }
+  /** Runs the element's pending video frame callbacks, as when it presents a picture. */
+  static presentFrame(video: HTMLVideoElement): void {
+    const callbacks = (video as unknown as { _frameCallbacks: (() => void)[] })._frameCallbacks.splice(0);
+    for (const callback of callbacks) callback();
+  }
+  open(): void {
+    this.readyState = 'open';
+    this.dispatchEvent(new Event('sourceopen'));
+  }
+  addSourceBuffer(type: string): FakeSourceBuffer {
+    const buffer = new FakeSourceBuffer(type);
+    this.buffers.push(buffer);
+    return buffer;
+  }
+}
+
+const boxTypes = (segment: Uint8Array): string[] => {
+  const types: string[] = [];
+  for (let at = 0; at < segment.length;) {
+    types.push(String.fromCharCode(...segment.subarray(at + 4, at + 8)));
+    at += new DataView(segment.buffer, segment.byteOffset + at).getUint32(0);
+  }
+  return types;
+};
+
 /** A scripted gateway: the test sends messages and ends streams. */
 class FakeFeed implements VideoFeed {
   opened: { url: string; listener: VideoStreamListener; cancelled: boolean }[] = [];
@@ -247,11 +314,84 @@ describe('RTSP player', () => {
     expect(p.element.textContent).toContain('Not a playable stream address');
   });
 
-  it('shows a notice and opens no stream where the browser has no VideoDecoder', () => {
-    const p = player({ decoderClass: null });
+  it.each([
+    ['no Media Source Extensions either', null],
+    ['Media Source Extensions without H.264', FakeMediaSource.refusing()],
+  ])('shows a notice and opens no stream where the browser has no VideoDecoder and %s', (_what, mediaSourceClass) => {
+    const p = player({ decoderClass: null, mediaSourceClass });
     expect(feed.opened).toHaveLength(0);
     expect(p.element.textContent).toContain('no WebCodecs VideoDecoder');
     expect(lines[0]).toContain('no WebCodecs VideoDecoder');
+  });
+
+  describe('without a VideoDecoder, through Media Source Extensions', () => {
+    beforeEach(() => {
+      FakeMediaSource.made = [];
+      vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => 'blob:video', revokeObjectURL: vi.fn() }));
+      vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+      vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+      vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+      vi.spyOn(HTMLMediaElement.prototype, 'buffered', 'get').mockReturnValue({
+        length: 0,
+      } as unknown as TimeRanges);
+      HTMLVideoElement.prototype.requestVideoFrameCallback = function (this: HTMLVideoElement, callback: () => void) {
+        const self = this as unknown as { _frameCallbacks?: (() => void)[] };
+        (self._frameCallbacks ??= []).push(callback);
+        return self._frameCallbacks.length;
+      } as HTMLVideoElement['requestVideoFrameCallback'];
+    });
+
+    afterEach(() => {
+      delete (HTMLVideoElement.prototype as Partial<HTMLVideoElement>).requestVideoFrameCallback;
+    });
+
+    it('is chosen only where the decoder is missing', () => {
+      const p = player({ mediaSourceClass: FakeMediaSource as unknown as typeof MediaSource });
+      expect(p.element.querySelector('video')).toBeNull();
+      expect(FakeMediaSource.made).toHaveLength(0);
+    });
+
+    it('appends the track once, then one fragment per picture from a keyframe on, in sequence mode', () => {
+      const p = player({ decoderClass: null, mediaSourceClass: FakeMediaSource as unknown as typeof MediaSource });
+      const video = p.element.querySelector('video')!;
+      expect([video.muted, video.style.width, video.style.height, video.style.objectFit]).toEqual([
+        true,
+        '100%',
+        '100%',
+        'fill',
+      ]);
+      const source = FakeMediaSource.made[0];
+      feed.send(config); // before the source is open: kept until it is
+      source.open();
+      const buffer = source.buffers[0];
+      expect([buffer.type, buffer.mode]).toEqual(['video/mp4; codecs="avc1.42C01F"', 'sequence']);
+      feed.send(unit(29, false)); // joined mid-group: dropped
+      feed.send(config); // a repeat changes nothing
+      for (let i = 30; i < 33; i++) feed.send(unit(i));
+      buffer.finishAll();
+      expect(buffer.appended.map(boxTypes)).toEqual([
+        ['ftyp', 'moov'],
+        ['moof', 'mdat'],
+        ['moof', 'mdat'],
+        ['moof', 'mdat'],
+      ]);
+      expect(HTMLMediaElement.prototype.play).toHaveBeenCalled();
+
+      // Shown once the element presents a picture, which reports the view's creation.
+      expect(firstFrames).toBe(0);
+      expect(video.style.visibility).toBe('hidden');
+      FakeMediaSource.presentFrame(video);
+      expect([firstFrames, video.style.visibility]).toEqual([1, 'visible']);
+      // No new picture for a second: hidden, with the notice.
+      vi.advanceTimersByTime(1_000);
+      expect(video.style.visibility).toBe('hidden');
+      expect(p.element.textContent).toBe('Video lost, reconnecting…');
+      FakeMediaSource.presentFrame(video);
+      expect(p.element.textContent).toBe('');
+
+      p.dispose();
+      expect(video.hasAttribute('src')).toBe(false);
+    });
   });
 
   it('is registered as "rtsp_player_view" with "rtspUrl", stretched over its area, and reports its creation with the view id', () => {
