@@ -4,16 +4,23 @@ import type { UdpRemote } from '../core/platform/platform.js';
 import { SocketVehicleLink } from './socket_vehicle_link.js';
 
 const REBIND_MS = 2_000;
+/** Senders named in the log before the link stops naming new ones (a flood of forged sources). */
+const MAX_LOGGED_STRANGERS = 100;
 
 /**
  * The vehicle over UDP: the host listens on a port (as for a telemetry radio bridge or an autopilot
- * sending to the ground station's port) and answers whoever sent the latest datagram. Nothing can be
- * sent before the vehicle has sent something, which suits the app: it writes only after a heartbeat.
+ * sending to the ground station's port). The first sender after the link opens is taken as the
+ * vehicle: only its datagrams reach the app and every reply goes to it, so that nobody else who can
+ * reach the port can feed the app a vehicle of their own or take the vehicle's answers. Datagrams of
+ * any other sender are dropped (with one log line per sender). The vehicle is forgotten when the link
+ * closes, after its last reader and writer. Nothing can be sent before the vehicle has sent something,
+ * which suits the app: it writes only after a heartbeat.
  */
 export class UdpVehicleLink extends SocketVehicleLink {
   private _socket: Socket | null = null;
   private _bound = false;
   private _peer: UdpRemote | null = null;
+  private readonly _strangers = new Set<string>();
   private _rebindTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -33,7 +40,7 @@ export class UdpVehicleLink extends SocketVehicleLink {
     return this._bound && this._socket ? this._socket.address().port : null;
   }
 
-  /** The sender of the latest datagram, which replies go to. */
+  /** The vehicle: the first sender since the link opened, the only one heard and answered. */
   get peer(): UdpRemote | null {
     return this._peer;
   }
@@ -54,7 +61,15 @@ export class UdpVehicleLink extends SocketVehicleLink {
     const socket = createSocket({ type: isIPv6(this._address) ? 'udp6' : 'udp4' });
     this._socket = socket;
     socket.on('message', (data, rinfo) => {
-      this._peer = { address: rinfo.address, port: rinfo.port };
+      if (this._socket !== socket) return;
+      const from = { address: rinfo.address, port: rinfo.port };
+      if (this._peer === null) {
+        this._peer = from;
+        this._log(`Vehicle link ${this.name}: vehicle at ${endpoint(from)}`);
+      } else if (from.address !== this._peer.address || from.port !== this._peer.port) {
+        this._noteStranger(from, this._peer);
+        return;
+      }
       this._listeners.data(new Uint8Array(data));
     });
     socket.on('error', (error) => {
@@ -74,6 +89,17 @@ export class UdpVehicleLink extends SocketVehicleLink {
     });
   }
 
+  private _noteStranger(from: UdpRemote, vehicle: UdpRemote): void {
+    const key = endpoint(from);
+    if (this._strangers.has(key) || this._strangers.size > MAX_LOGGED_STRANGERS) return;
+    this._strangers.add(key);
+    if (this._strangers.size > MAX_LOGGED_STRANGERS) {
+      this._log(`Vehicle link ${this.name}: more senders ignored; no longer naming them`);
+    } else {
+      this._log(`Vehicle link ${this.name}: ignoring datagrams from ${key}, not the vehicle at ${endpoint(vehicle)}`);
+    }
+  }
+
   protected _closeSocket(): void {
     if (this._rebindTimer !== null) clearTimeout(this._rebindTimer);
     this._rebindTimer = null;
@@ -81,6 +107,11 @@ export class UdpVehicleLink extends SocketVehicleLink {
     this._socket = null;
     this._bound = false;
     this._peer = null;
+    this._strangers.clear();
     socket?.close();
   }
+}
+
+function endpoint(remote: UdpRemote): string {
+  return isIPv6(remote.address) ? `[${remote.address}]:${remote.port}` : `${remote.address}:${remote.port}`;
 }

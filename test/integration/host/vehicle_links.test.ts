@@ -124,45 +124,92 @@ describe('the vehicle over TCP', () => {
 });
 
 describe('the vehicle over UDP', () => {
-  it('listens on its port and answers the latest sender, with stty succeeding without running', async () => {
+  async function setUp() {
+    const log: string[] = [];
     const platform = new NodePlatform({
       documentsDir: null,
       externalDir: null,
       serialDevice: DEVICE,
       vehicleLink: { kind: 'udp', address: '127.0.0.1', port: 0 },
-      log: () => {},
+      log: (line) => log.push(line),
     });
     cleanups.push(() => platform.close());
+    const link = platform.device.socketLink as UdpVehicleLink;
+    return { platform, link, log };
+  }
+
+  async function sender(): Promise<{ socket: UdpSocket; got: number[]; name: string }> {
+    const socket = createSocket('udp4');
+    const got: number[] = [];
+    socket.on('message', (d) => got.push(...d));
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    cleanups.push(() => socket.close());
+    return { socket, got, name: `127.0.0.1:${socket.address().port}` };
+  }
+
+  it('listens on its port and answers the vehicle, the first sender, with stty succeeding without running', async () => {
+    const { platform, link } = await setUp();
     expect(await platform.process.run('stty', STTY)).toBe(0);
     const app = listen(platform);
     const sink = openSink(platform);
-    const link = platform.device.socketLink as UdpVehicleLink;
     await waitFor(() => link.localPort !== null, 'the link listening');
 
     sink.add(new Uint8Array([1]));
     await expect(sink.flush()).rejects.toThrow(/no vehicle has sent/);
 
-    const vehicles: { socket: UdpSocket; got: number[] }[] = [];
-    for (let i = 0; i < 2; i++) {
-      const socket = createSocket('udp4');
-      const got: number[] = [];
-      socket.on('message', (d) => got.push(...d));
-      await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-      cleanups.push(() => socket.close());
-      vehicles.push({ socket, got });
-    }
-    vehicles[0].socket.send(Buffer.from([0xfe, 1]), link.localPort!, '127.0.0.1');
+    const vehicle = await sender();
+    vehicle.socket.send(Buffer.from([0xfe, 1]), link.localPort!, '127.0.0.1');
     await waitFor(() => app.chunks.length === 2, 'the datagram at the app');
+    expect(link.peer).toEqual({ address: '127.0.0.1', port: vehicle.socket.address().port });
     sink.add(new Uint8Array([7, 7]));
     await sink.flush();
-    await waitFor(() => vehicles[0].got.length === 2, 'the answer');
+    await waitFor(() => vehicle.got.length === 2, 'the answer');
+    expect(vehicle.got).toEqual([7, 7]);
+  });
 
-    vehicles[1].socket.send(Buffer.from([3]), link.localPort!, '127.0.0.1');
-    await waitFor(() => app.chunks.length === 3, 'the second sender');
+  it('ignores any other sender, naming each once, and keeps answering the vehicle', async () => {
+    const { platform, link, log } = await setUp();
+    const app = listen(platform);
+    const sink = openSink(platform);
+    await waitFor(() => link.localPort !== null, 'the link listening');
+    const vehicle = await sender();
+    const intruders = [await sender(), await sender()];
+    vehicle.socket.send(Buffer.from([0xfd, 1]), link.localPort!, '127.0.0.1');
+    await waitFor(() => app.chunks.length === 2, 'the vehicle at the app');
+
+    // Forged telemetry from another sender, twice, then from a third.
+    for (const intruder of [intruders[0], intruders[0], intruders[1]]) {
+      intruder.socket.send(Buffer.from([0xfd, 9]), link.localPort!, '127.0.0.1');
+    }
+    vehicle.socket.send(Buffer.from([3]), link.localPort!, '127.0.0.1');
+    await waitFor(() => app.chunks.length === 3, 'the vehicle again');
+    await waitFor(() => log.filter((l) => l.includes('ignoring datagrams')).length === 2, 'the two senders named');
+    expect(app.chunks).toEqual([0xfd, 1, 3]);
+    expect(log.filter((l) => l.includes('ignoring datagrams'))).toEqual(
+      intruders.map((i) => `Vehicle link udp:0: ignoring datagrams from ${i.name}, not the vehicle at ${vehicle.name}`),
+    );
+
     sink.add(new Uint8Array([5]));
     await sink.flush();
-    await waitFor(() => vehicles[1].got.length === 1, 'the answer to the latest sender');
-    expect(app.chunks).toEqual([0xfe, 1, 3]);
-    expect(vehicles[0].got).toEqual([7, 7]);
+    await waitFor(() => vehicle.got.length === 1, 'the answer at the vehicle');
+    expect(intruders.map((i) => i.got)).toEqual([[], []]);
+  });
+
+  it('forgets the vehicle once nothing holds the link, and takes the next first sender then', async () => {
+    const { platform, link } = await setUp();
+    const first = listen(platform);
+    await waitFor(() => link.localPort !== null, 'the link listening');
+    const vehicle = await sender();
+    vehicle.socket.send(Buffer.from([1]), link.localPort!, '127.0.0.1');
+    await waitFor(() => first.chunks.length === 1, 'the first vehicle');
+    first.cancel();
+    expect(link.peer).toBeNull();
+
+    const app = listen(platform);
+    await waitFor(() => link.localPort !== null, 'the link listening again');
+    const next = await sender();
+    next.socket.send(Buffer.from([2]), link.localPort!, '127.0.0.1');
+    await waitFor(() => app.chunks.length === 1, 'the next vehicle');
+    expect(link.peer?.port).toBe(next.socket.address().port);
   });
 });
