@@ -529,6 +529,33 @@ export function parseHostConfig(
   };
 }
 
+/** Whether an address reaches this machine only: 127.0.0.0/8, ::1, or 127.0.0.0/8 mapped into IPv6. */
+export function isLoopbackAddress(address: string): boolean {
+  if (isIP(address) === 4) return address.split('.')[0] === '127';
+  if (isIP(address) !== 6) return false;
+  let canonical: string;
+  try {
+    canonical = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  } catch {
+    return false; // a zone index: an interface address
+  }
+  return canonical === '::1' || /^::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}$/.test(canonical);
+}
+
+/**
+ * The warning to print when the server listens where other machines can reach it, or null: the page
+ * it serves carries the bridge token (and with it the vehicle), the developer access code and the map
+ * API key.
+ */
+export function exposureWarning(bind: string): string | null {
+  if (isLoopbackAddress(bind)) return null;
+  return (
+    `Warning: --bind ${bind} is not a loopback address. Other machines on the network can open the page, ` +
+    'which carries the bridge token, the developer access code and the map API key, and drive the vehicle ' +
+    `through it. Use --bind ${DEFAULT_BIND_ADDRESS} unless that is what you want.`
+  );
+}
+
 /** True when the arguments ask for the help text. */
 export function wantsHelp(argv: readonly string[]): boolean {
   return argv.includes('--help') || argv.includes('-h');

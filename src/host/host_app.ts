@@ -1,6 +1,6 @@
 import { DeploymentConfig } from '../core/data/deployment_config.js';
 import { setPlatform } from '../core/platform/platform_registry.js';
-import type { HostConfig } from './config.js';
+import { exposureWarning, type HostConfig } from './config.js';
 import { NodePlatform } from './node_platform.js';
 import { HostServer, type HostServerOptions } from './server.js';
 import { VideoGateway } from './video/video_gateway.js';
@@ -37,6 +37,8 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
   await platform.prepareFolders();
   setPlatform(platform);
   const video = new VideoGateway({ log });
+  const warning = exposureWarning(options.server?.host ?? config.bind);
+  if (warning !== null) log(warning);
   let server: HostServer;
   try {
     server = await HostServer.start({

@@ -48,6 +48,19 @@ describe('gcs', () => {
     expect(out.stderr).toContain('Bad setting developerAccessCode (--developer-code)');
   });
 
+  it('warns at start that a non-loopback bind address exposes the page, and says nothing for loopback', async () => {
+    // A documentation address that no interface has: the warning comes, then the start fails without
+    // anything listening beyond this machine.
+    const exposed = runGcs(['--port', '0', '--data-dir', dir.path, '--bind', '192.0.2.1']);
+    await waitFor(() => exposed.out.stdout.includes('Warning: --bind 192.0.2.1'), 'the warning', 20_000);
+    expect(exposed.out.stdout).toContain('developer access code and the map API key');
+    expect(await exposed.exited).toBe(1);
+
+    const local = runGcs(['--port', '0', '--data-dir', dir.path, '--bind', '127.0.0.1']);
+    await waitFor(() => local.out.stdout.includes('GCS ready at'), 'the ready line', 20_000);
+    expect(local.out.stdout).not.toContain('Warning');
+  });
+
   it('starts the server, prints the address, and stops on SIGTERM', async () => {
     const { out, exited } = runGcs(['--port', '0', '--data-dir', dir.path, '--vehicle-link', 'tcp:127.0.0.1:1']);
     await waitFor(() => /GCS ready at http:\/\/127\.0\.0\.1:\d+\/\n/.test(out.stdout), 'the ready line', 20_000);

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_SETTINGS } from '../../src/core/data/deployment_config.js';
-import { ConfigError, helpText, parseHostConfig } from '../../src/host/config.js';
+import { ConfigError, exposureWarning, helpText, parseHostConfig } from '../../src/host/config.js';
 import { tempDir } from './host_test_helpers.js';
 
 let dir: { path: string; remove: () => Promise<void> };
@@ -159,6 +159,24 @@ describe('host configuration', () => {
     expect(() =>
       parseHostConfig(['--config', join(data, 'config.json')], env, dir.path, { readConfigFile: false }),
     ).toThrow(/Bad setting config \(--config\)/);
+  });
+
+  it.each([
+    ['127.0.0.1', false],
+    ['127.3.2.1', false],
+    ['::1', false],
+    ['0:0:0:0:0:0:0:1', false],
+    ['::ffff:127.0.0.1', false],
+    ['0.0.0.0', true],
+    ['::', true],
+    ['192.168.144.20', true],
+    ['10.0.0.127', true],
+    ['::ffff:10.0.0.1', true],
+    ['fe80::1', true],
+  ])('warns about listening on %s: %s', (bind, warned) => {
+    const warning = exposureWarning(bind);
+    if (!warned) expect(warning).toBeNull();
+    else expect(warning).toMatch(new RegExp(`^Warning: --bind ${bind.replace(/\./g, '\\.')} is not a loopback`));
   });
 
   it.each([
