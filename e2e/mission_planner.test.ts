@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandLong, HomePosition, MissionCount, MissionItemInt, ParamSet } from '../src/core/mavlink/index.js';
 import { artefactPath, startAppSession, type AppPage, type AppSession, type GcsStack } from './support/index.js';
@@ -44,6 +44,63 @@ function rowCount(page: Page): Promise<number> {
 /** Degrees with 7 decimals as the table shows them, back to degrees × 10^7. */
 function e7(text: string): number {
   return Math.round(Number.parseFloat(text) * 1e7);
+}
+
+/** The middle of an element's box on the page. */
+async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Whether what would take a tap at a point of the page lies inside `selector`. */
+function tappedInside(page: Page, point: { x: number; y: number }, selector: string): Promise<boolean> {
+  return page.evaluate(({ x, y, selector }) => document.elementFromPoint(x, y)?.closest(selector) != null, {
+    ...point,
+    selector,
+  });
+}
+
+type Clip = { x: number; y: number; width: number; height: number };
+
+/**
+ * Pictures of a part of the page with the map shown and with it hidden. The map's layers take no
+ * taps, so only the picture tells whether they are drawn over something.
+ */
+async function withAndWithoutMap(page: Page, clip: Clip): Promise<{ shown: Buffer; hidden: Buffer }> {
+  const map = page.getByTestId('map-canvas');
+  const shown = await page.screenshot({ clip });
+  await map.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+  const hidden = await page.screenshot({ clip });
+  await map.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+  return { shown, hidden };
+}
+
+/** The RGBA bytes of a PNG picture, decoded by the browser. */
+function decodePng(page: Page, png: Buffer): Promise<number[]> {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    return Array.from(context.getImageData(0, 0, bitmap.width, bitmap.height).data);
+  }, png.toString('base64'));
+}
+
+/** Of the black (text) pixels of `hidden`, the share that is still black in `shown`. */
+async function inkKept(
+  page: Page,
+  pictures: { shown: Buffer; hidden: Buffer },
+): Promise<{ ink: number; kept: number }> {
+  const [shown, hidden] = [await decodePng(page, pictures.shown), await decodePng(page, pictures.hidden)];
+  const darkness = (px: number[], i: number) => Math.max(px[i]!, px[i + 1]!, px[i + 2]!);
+  let ink = 0;
+  let kept = 0;
+  for (let i = 0; i < hidden.length; i += 4) {
+    if (darkness(hidden, i) >= 30) continue;
+    ink++;
+    if (darkness(shown, i) < 45) kept++;
+  }
+  return { ink, kept: ink === 0 ? 0 : kept / ink };
 }
 
 async function enterNumber(page: Page, label: string, text: string): Promise<void> {
@@ -217,5 +274,79 @@ describe('mission planner in Chromium against the host and the simulated vehicle
     await page.getByTestId('wp-radius').filter({ hasText: 'WP Radius :2 m' }).waitFor();
     await page.getByTestId('default-alt').filter({ hasText: 'Default Alt :50 m' }).waitFor();
     expect((await tableRows(page)).map((r) => r.no)).toEqual(['1', '2', '5']);
+  });
+
+  it('draws its dialogs and the notification window over the map, and the map takes no tap through a dialog', async () => {
+    await page.locator('[data-testid="map-canvas"] .leaflet-tile-loaded').first().waitFor();
+    const map = (await page.getByTestId('map-canvas').boundingBox())!;
+    // The map is dragged aside, so that a tap that reached the re-centre button would show.
+    const from = { x: map.x + 60, y: map.y + map.height - 60 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 120, from.y - 40, { steps: 8 });
+    await page.mouse.up();
+    const recenter = page.getByTestId('map-recenter');
+    await page.locator('[data-testid="map-recenter"][data-following="false"]').waitFor();
+    const recenterAt = await centreOf(recenter);
+    const emptyMapAt = { x: map.x + 40, y: map.y + map.height - 40 };
+    const rows = await rowCount(page);
+
+    const openDefaultAlt = async (): Promise<Locator> => {
+      await page.getByTestId('default-alt').click();
+      const dialog = page.getByRole('dialog').filter({ hasText: 'Edit Default Altitude' });
+      await dialog.waitFor();
+      return dialog;
+    };
+    // The notification window lies above everything, dialogs included: wait for the last text to go.
+    await page.locator('[data-testid="notification-window"][data-visible="false"]').waitFor();
+    let dialog = await openDefaultAlt();
+    const box = (await dialog.boundingBox())!;
+    expect(box.x < map.x + map.width && box.y < map.y + map.height).toBe(true);
+    // The dialog is drawn over the map (the map does not show in it) and takes the taps on it.
+    const inside = { x: box.x + 20, y: box.y + 20, width: box.width - 40, height: box.height - 40 };
+    const pictures = await withAndWithoutMap(page, inside);
+    expect(pictures.shown.equals(pictures.hidden)).toBe(true);
+    expect(await tappedInside(page, await centreOf(dialog), '[role="dialog"]')).toBe(true);
+    expect(await tappedInside(page, recenterAt, '[data-testid="dialog-barrier"]')).toBe(true);
+    await page.screenshot({ path: artefactPath('mission_planner_dialog.png') });
+
+    // Taps beside the dialog land on its barrier (closing it), not on the map's button or the map.
+    await page.mouse.click(recenterAt.x, recenterAt.y);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await recenter.getAttribute('data-following')).toBe('false');
+    dialog = await openDefaultAlt();
+    await page.mouse.click(emptyMapAt.x, emptyMapAt.y);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await rowCount(page)).toBe(rows);
+    expect(await recenter.getAttribute('data-following')).toBe('false');
+
+    // The transfer's result shows over the map as well: its text stays readable with the map beneath.
+    await page.getByRole('button', { name: 'Upload' }).click();
+    const note = page.getByTestId('notification-window');
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector<HTMLElement>('[data-testid="notification-window"]');
+        return (
+          el?.dataset['visible'] === 'true' &&
+          el.textContent === 'Upload Success' &&
+          getComputedStyle(el).opacity === '1'
+        );
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(await tappedInside(page, await centreOf(note), '[data-testid="notification-window"]')).toBe(true);
+    const noteBox = (await note.boundingBox())!;
+    expect(noteBox.y + noteBox.height < map.y + map.height).toBe(true);
+    // Inside the rounded corners, where only the box and its text are drawn.
+    const noteInside = { x: noteBox.x + 12, y: noteBox.y + 12, width: noteBox.width - 24, height: noteBox.height - 24 };
+    const text = await inkKept(page, await withAndWithoutMap(page, noteInside));
+    await page.screenshot({ path: artefactPath('mission_planner_notification.png') });
+    expect(await note.getAttribute('data-visible')).toBe('true');
+    expect(text.ink).toBeGreaterThan(50);
+    expect(text.kept).toBeGreaterThan(0.9);
+    // Nothing of this reached the map.
+    expect(await rowCount(page)).toBe(rows);
+    expect(app.consoleLines.filter((line) => line.startsWith('Mode Plan: Menambah waypoint'))).toHaveLength(4);
   });
 });

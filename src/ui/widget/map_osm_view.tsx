@@ -70,7 +70,9 @@ export function MapOsmView({ isMainView, mode, defaultAltitude }: MapOsmViewProp
     <div
       data-testid="map-osm-view"
       data-mode={mode}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+      // Its own stacking context: Leaflet's panes and the map buttons carry z-indices of several
+      // hundred, which would otherwise lift them over the dialogs and the notification window.
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', isolation: 'isolate' }}
     >
       <div
         ref={containerRef}
