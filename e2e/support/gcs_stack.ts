@@ -6,6 +6,7 @@ import type { FixedPosition } from '../../src/host/fixed_location_service.js';
 import { startHost, type RunningHost } from '../../src/host/host_app.js';
 import { packageVersion } from '../../src/host/package_version.js';
 import { CloudServer } from '../../src/sim/cloud_server.js';
+import { RtspServer } from '../../src/sim/rtsp_server.js';
 import { SiyiAiSim } from '../../src/sim/siyi_ai_sim.js';
 import { SiyiCameraSim } from '../../src/sim/siyi_camera_sim.js';
 import { TileServer } from '../../src/sim/tile_server.js';
@@ -24,6 +25,11 @@ export interface GcsStackOptions {
   cloudVersion?: string;
   /** The three video stream URLs; addresses on this machine where nothing serves video when absent. */
   rtspUrls?: [string, string, string];
+  /**
+   * Start the simulated camera's RTSP server (the test clip at /video0, /video1 and /video2) and play
+   * its streams as the three video sources, unless `rtspUrls` names others.
+   */
+  video?: boolean;
   /** The operator's position from the host's location service (used when the page asks the host). */
   location?: FixedPosition | null;
   /** More `gcs` command-line options; they win over the stack's own. */
@@ -41,6 +47,8 @@ export interface GcsStack {
   tiles: TileServer;
   camera: SiyiCameraSim;
   ai: SiyiAiSim;
+  /** The simulated camera's RTSP server, with `video`; else null. */
+  rtsp: RtspServer | null;
   /** The host's data folder (documents/ and external/ below it); removed by `close`. */
   dataDir: string;
   documentsDir: string;
@@ -96,11 +104,14 @@ export async function startGcsStack(options: GcsStackOptions = {}): Promise<GcsS
     );
     if (options.bootVehicle !== false) vehicle.start();
 
-    const rtsp = options.rtspUrls ?? [
-      'rtsp://127.0.0.1:9/video0',
-      'rtsp://127.0.0.1:9/video1',
-      'rtsp://127.0.0.1:9/video2',
-    ];
+    let rtspServer: RtspServer | null = null;
+    if (options.video) {
+      const server = await RtspServer.start();
+      rtspServer = server;
+      cleanups.push(() => server.close());
+    }
+    const streamUrl = (path: string): string => rtspServer?.url(path) ?? `rtsp://127.0.0.1:9${path}`;
+    const rtsp = options.rtspUrls ?? [streamUrl('/video0'), streamUrl('/video1'), streamUrl('/video2')];
     const args = [
       ['--data-dir', dataDir],
       ['--port', '0'],
@@ -137,6 +148,7 @@ export async function startGcsStack(options: GcsStackOptions = {}): Promise<GcsS
       tiles,
       camera,
       ai,
+      rtsp: rtspServer,
       dataDir,
       documentsDir: config.documentsDir,
       externalDir: config.externalDir,

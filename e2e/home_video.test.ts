@@ -1,0 +1,100 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SimFrame, SiyiSimDevice } from '../src/sim/siyi_sim_device.js';
+import { artefactPath, passPreflight, startAppSession, type AppSession, type GcsStack } from './support/index.js';
+
+const GREEN = 'rgb(76, 175, 80)';
+const YELLOW = 'rgb(255, 235, 59)';
+
+/** The first frame received after `since` that matches, waiting for it if it has not come yet. */
+function frameAfter(device: SiyiSimDevice, since: number, match: (f: SimFrame) => boolean): Promise<SimFrame> {
+  const seen = device.received.slice(since).find(match);
+  if (seen) return Promise.resolve(seen);
+  return device.waitFor((f) => device.received.indexOf(f) >= since && match(f), 10_000);
+}
+
+function aiColour(page: Page, colour: string): Promise<unknown> {
+  return page.waitForFunction(
+    (expected) => document.querySelector<HTMLElement>('[data-testid="cam-ai"]')?.style.color === expected,
+    colour,
+  );
+}
+
+/** A digest of the video pane's picture: a sum over every 61st byte of the canvas. */
+function canvasDigestInPage(): number {
+  const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="video-pane"] canvas')!;
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  let sum = 0;
+  for (let i = 0; i < data.length; i += 61) sum = (sum * 31 + data[i]) >>> 0;
+  return sum;
+}
+
+function canvasDigest(page: Page): Promise<number> {
+  return page.evaluate(canvasDigestInPage);
+}
+
+describe('live video on the home screen, under the camera overlay, against the host and its simulators', () => {
+  let session: AppSession;
+  let stack: GcsStack;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await startAppSession({ operatorAtVehicle: true, stack: { video: true } });
+    ({ stack, page } = session);
+    page.setDefaultTimeout(15_000);
+    await page.goto(stack.url);
+    await passPreflight(page);
+  }, 180_000);
+
+  afterAll(() => session?.close());
+
+  it('plays the AI camera stream full-screen under CamUI, and a tap with tracking armed locks the AI module on', async () => {
+    // The small window shows the video, without the overlay, until it is tapped.
+    await page.locator('[data-testid="video-pane"][data-placement="small"]').waitFor();
+    expect(await page.getByTestId('cam-ui').count()).toBe(0);
+    await session.app.waitForConsole((line) => line.startsWith('✅ Native video view created with id'), 20_000);
+    expect(stack.rtsp!.requestLog.some((r) => r.method === 'PLAY' && r.path === '/video0')).toBe(true);
+
+    await page.getByTestId('small-window-tap').click();
+    await page.locator('[data-testid="video-pane"][data-placement="full"]').waitFor();
+    const overlay = page.getByTestId('video-pane').getByTestId('cam-ui');
+    await overlay.waitFor();
+    const area = (await overlay.boundingBox())!;
+    const canvas = page.getByTestId('video-pane').getByTestId('rtsp-player-canvas');
+    expect(await canvas.boundingBox()).toEqual(area);
+    // The picture lies under the overlay: between the buttons, a point on it is the canvas's.
+    const under = await page.evaluate(
+      ([x, y]) => (document.elementFromPoint(x, y) as HTMLElement | null)?.dataset['testid'],
+      [area.x + area.width / 4, area.y + area.height / 2] as const,
+    );
+    expect(under).toBe('rtsp-player-canvas');
+
+    // Moving pictures: the picture changes while the overlay stands still over it.
+    const clip = { x: area.x, y: area.y, width: area.width / 2, height: area.height };
+    const first = await page.screenshot({ clip });
+    const digest = await canvasDigest(page);
+    await expect.poll(() => canvasDigest(page), { timeout: 10_000 }).not.toBe(digest);
+    const second = await page.screenshot({ clip });
+    expect(first.equals(second)).toBe(false);
+
+    // Arm tracking: the AI module is switched on and the icon turns yellow.
+    const since = stack.ai.received.length;
+    await page.getByTestId('cam-ai').click();
+    await frameAfter(stack.ai, since, (f) => f.cmdId === 0x04);
+    await aiColour(page, YELLOW);
+    expect(await overlay.getAttribute('data-taps-armed')).toBe('true');
+
+    // A tap a quarter across and three quarters down the picture is that point of the 1280 × 720 frame.
+    await page.mouse.click(area.x + area.width / 4, area.y + (area.height * 3) / 4);
+    const target = await frameAfter(stack.ai, since, (f) => f.cmdId === 0x06);
+    const x = Math.trunc((area.width / 4 / area.width) * 1280);
+    const y = Math.trunc(((area.height * 3) / 4 / area.height) * 720);
+    expect(target.data).toEqual([0x01, x & 0xff, x >> 8, y & 0xff, y >> 8]);
+    await frameAfter(stack.ai, since, (f) => f.cmdId === 0x09 && f.data[0] === 1);
+    await aiColour(page, GREEN);
+    await session.app.waitForConsole((line) => line === `Video Mapped : x=${x}, y=${y}`);
+
+    await page.screenshot({ path: artefactPath('home_video_tracking.png') });
+    expect(session.app.consoleLines.filter((line) => line.startsWith('Page error'))).toEqual([]);
+  }, 90_000);
+});
