@@ -3,11 +3,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * The project folder: the nearest folder above this module with the app's package.json. Found by
- * walking up, so it works both from the sources and from the compiled output.
+ * The project folder: the nearest folder above `from` (this module's folder by default) with the
+ * app's package.json. Found by walking up, so it works both from the sources and from the compiled
+ * output.
  */
-export function projectRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
+export function projectRoot(from = dirname(fileURLToPath(import.meta.url))): string {
+  let dir = from;
   for (;;) {
     try {
       const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { bin?: Record<string, string> };

@@ -1,8 +1,19 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { projectRoot } from '../host/package_version.js';
+
+/**
+ * Where the committed test clip is, for a module in `moduleDir`: in the sources, found from the
+ * project folder, since the compiled simulator (dist/node/sim) has no copy of it (the compiler
+ * copies no data files but JSON).
+ */
+export function testClipPath(moduleDir = dirname(fileURLToPath(import.meta.url))): string {
+  return join(projectRoot(moduleDir), 'src', 'sim', 'data', 'test_clip_720p30.h264');
+}
 
 /** The committed test clip: 1280 × 720, 30 fps, constrained baseline (scripts/make_test_clip.ts). */
-export const TEST_CLIP_PATH = fileURLToPath(new URL('./data/test_clip_720p30.h264', import.meta.url));
+export const TEST_CLIP_PATH = testClipPath();
 
 const NAL_SLICE = 1;
 const NAL_IDR = 5;
