@@ -13,9 +13,11 @@ export interface MapDrawing {
   pilot: LatLon | null;
 }
 
-// Panes above the tiles and the mission line, in drawing order.
-const PANES = { pilot: 'gcsPilot', vehicle: 'gcsVehicle', waypoints: 'gcsWaypoints' } as const;
-const PANE_Z = { gcsPilot: 600, gcsVehicle: 610, gcsWaypoints: 620 } as const;
+// Panes above the tiles and the mission line, in drawing order. Home and vehicle have one each:
+// within a pane Leaflet stacks markers by their place on the screen, which would let a home pin just
+// below the vehicle cover its arrow.
+const PANES = { pilot: 'gcsPilot', home: 'gcsHome', vehicle: 'gcsVehicle', waypoints: 'gcsWaypoints' } as const;
+const PANE_Z = { gcsPilot: 600, gcsHome: 605, gcsVehicle: 610, gcsWaypoints: 620 } as const;
 
 function latLng(point: LatLon): L.LatLngExpression {
   return [point.latitude, point.longitude];
@@ -111,7 +113,7 @@ export class MapLeafletView {
     this._pilot = this._syncMarker(this._pilot, drawing.pilot, () => pilotIcon(), PANES.pilot);
     const home = this._state.vehicleMarkers.find((m) => m.kind === 'home') ?? null;
     const vehicle = this._state.vehicleMarkers.find((m) => m.kind === 'vehicle') ?? null;
-    this._home = this._syncMarker(this._home, home?.point ?? null, () => homeIcon(), PANES.vehicle);
+    this._home = this._syncMarker(this._home, home?.point ?? null, () => homeIcon(), PANES.home);
     this._vehicle = this._syncMarker(
       this._vehicle,
       vehicle?.point ?? null,

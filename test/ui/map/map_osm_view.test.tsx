@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppData } from '../../../src/core/data/app_data.js';
 import { MapMode } from '../../../src/core/data/map_types.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
-import { GlobalPositionInt, MissionItemInt } from '../../../src/core/mavlink/index.js';
+import { GlobalPositionInt, HomePosition, MissionItemInt } from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
@@ -63,6 +63,30 @@ describe('MapOsmView', () => {
     expect(handler.missionStream.hasListener).toBe(false);
     // The handler's own watch stays; the view's is gone.
     expect(platform.location.watches.filter((w) => w.active)).toHaveLength(1);
+  });
+
+  it('draws the vehicle over the home marker wherever the two stand', async () => {
+    /**
+     * Paint order of a marker: Leaflet stacks its panes by their z-index and, within one pane, the
+     * markers by theirs (the lower on the screen, the higher).
+     */
+    const stacking = (kind: string): [number, number] => {
+      const icon = document.querySelector(`[data-marker="${kind}"]`)!.closest<HTMLElement>('.leaflet-marker-icon')!;
+      return [Number(icon.parentElement!.style.zIndex), Number(icon.style.zIndex)];
+    };
+    const drawnOver = (upper: string, lower: string): boolean => {
+      const [a, b] = [stacking(upper), stacking(lower)];
+      return a[0] !== b[0] ? a[0] > b[0] : a[1] > b[1];
+    };
+    // The pilot further south still: pilot first, then home, then the vehicle, whatever the screen order.
+    MavlinkData.pilotPosition = { latitude: -7.80002, longitude: 110.36 };
+    show(true);
+    // Home just south of the vehicle: lower on the screen, where Leaflet would lift it over the arrow.
+    MavlinkData.homePosition = new HomePosition({ latitude: -78000100, longitude: 1103600000 });
+    handler.positionHandler(new GlobalPositionInt({ lat: -78000000, lon: 1103600000 }));
+    await settle();
+    expect(drawnOver('vehicle', 'home')).toBe(true);
+    expect(drawnOver('home', 'pilot')).toBe(true);
   });
 
   it('switches layers when the map type changes on a redraw: labels only over satellite imagery', async () => {
