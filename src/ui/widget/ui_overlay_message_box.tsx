@@ -82,10 +82,9 @@ export function MessageBox({ expanded, onToggle, latest, texts, severities }: Me
             style={{
               fontSize: 14,
               minHeight: 17,
-              maxWidth: 480,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              // The whole text is shown; only one that would run past the screen's edge wraps there.
+              maxWidth: 'calc(100vw - 36px)',
+              overflowWrap: 'anywhere',
               color: cssColor(severityColor(latest?.severity ?? 0)),
             }}
           >

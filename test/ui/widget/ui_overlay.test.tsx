@@ -151,6 +151,24 @@ describe('UiOverlay', () => {
     expect(screen.queryByTestId('message-history')).toBeNull();
   });
 
+  it('shows the whole latest message on its line, never cut short', async () => {
+    renderOverlay();
+    // As long as a STATUSTEXT gets (50 characters).
+    const text = 'PreArm: Compass offsets too high, check the mounts';
+    MavlinkData.statusText = new Statustext({ severity: 4, text });
+    MavlinkData.mavMessages.push(text);
+    MavlinkData.mavMessagesSeverity.push(4);
+    await tick();
+    const latest = screen.getByTestId('message-latest');
+    expect(latest.textContent).toBe(text);
+    // Nothing that would hide part of it: no ellipsis, no clipping, and a long text wraps at the screen edge.
+    const style = getComputedStyle(latest);
+    expect(style.textOverflow).not.toBe('ellipsis');
+    expect(style.overflow === '' || style.overflow === 'visible').toBe(true);
+    expect(style.whiteSpace).not.toBe('nowrap');
+    expect(style.maxWidth).not.toMatch(/^\d+(\.\d+)?px$/);
+  });
+
   it('opens and closes the tray with its toggle', () => {
     renderOverlay();
     expect(screen.queryByRole('button', { name: 'Takeoff' })).toBeNull();
