@@ -109,6 +109,17 @@ describe('preflight screen in Chromium against the host and the simulators', () 
     await goFly.waitFor();
     await page.getByText('SAFE TO FLY!').waitFor();
     await page.screenshot({ path: artefactPath('preflight_safe_to_fly.png') });
+    // The body's two columns share its width 4 : 6 with nothing between them, and the "SAFE TO FLY!"
+    // row follows the "Mission" row directly.
+    const boxOf = async (id: string) => (await page.getByTestId(id).boundingBox())!;
+    const [checklist, status] = [await boxOf('preflight-checklist-column'), await boxOf('preflight-status-column')];
+    expect(checklist.x).toBeCloseTo(16, 1);
+    expect(status.x).toBeCloseTo(checklist.x + checklist.width, 1);
+    expect(checklist.width + status.width).toBeCloseTo(1280 - 2 * 16, 1);
+    expect(checklist.width / status.width).toBeCloseTo(4 / 6, 3);
+    const [missionRow, goRow] = [await boxOf('preflight-mission-row'), await boxOf('preflight-go-row')];
+    expect(goRow.y).toBeCloseTo(missionRow.y + missionRow.height, 1);
+    expect(goRow.y + goRow.height).toBeCloseTo(status.y + status.height, 1);
     // The ground station stays silent towards the vehicle until the checklist has passed.
     expect(gcsHeartbeats(stack)).toBe(0);
 

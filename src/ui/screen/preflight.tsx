@@ -95,8 +95,11 @@ export function PreflightPage() {
       }}
     >
       <TopBar linked={checks.link} />
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', padding: 16, gap: 16 }}>
-        <div style={{ flex: 4, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', padding: 16 }}>
+        <div
+          data-testid="preflight-checklist-column"
+          style={{ flex: 4, minWidth: 0, display: 'flex', flexDirection: 'column' }}
+        >
           <div style={{ border: '1px solid #ffffff', padding: 8, textAlign: 'center', fontSize: 22 }}>
             Pre-Flight Check
           </div>
@@ -127,7 +130,10 @@ export function PreflightPage() {
             {PreflightChecks.droneSerialText(MavlinkData.vehicleSystemId)}
           </div>
         </div>
-        <div style={{ flex: 6, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <div
+          data-testid="preflight-status-column"
+          style={{ flex: 6, minWidth: 0, display: 'flex', flexDirection: 'column' }}
+        >
           <div style={{ height: 12 }} />
           <div style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
             <img
@@ -138,14 +144,20 @@ export function PreflightPage() {
             />
           </div>
           <div style={{ height: 22 }} />
-          <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+          <div
+            data-testid="preflight-mission-row"
+            style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}
+          >
             <OutlineButton icon={<RouteIcon />} onClick={() => void navigator.push(PreflightRoutes.missionPlanner())}>
               Mission
             </OutlineButton>
             <div style={{ width: 24 }} />
           </div>
           {checks.all && (
-            <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', marginTop: 12 }}>
+            <div
+              data-testid="preflight-go-row"
+              style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}
+            >
               <div style={{ color: '#ffffff', fontWeight: 700, fontSize: 22 }}>SAFE TO FLY!</div>
               <div style={{ width: 128 }} />
               <OutlineButton icon={<TakeoffIcon />} onClick={goFly}>
