@@ -1,5 +1,8 @@
+import { readdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CommandLong, MavCmd, ParamRequestList } from '../src/core/mavlink/index.js';
 import {
   artefactPath,
@@ -47,6 +50,88 @@ async function handleOnTop(page: Page): Promise<boolean> {
   return !shown.equals(hidden);
 }
 
+/** The header every tile request of the app carries. */
+const APP_USER_AGENT = 'OrvaneApp/1.0 (com.orvane.android)';
+/** The map's zoom while the operator has not zoomed. */
+const MAP_ZOOM = 17;
+const MODE_ALT_HOLD = 2;
+
+/** Web Mercator pixel position at a zoom, as the map computes it. */
+function project(lat: number, lon: number, zoom = MAP_ZOOM): { x: number; y: number } {
+  const scale = 256 * 2 ** zoom;
+  const s = Math.sin((lat * Math.PI) / 180);
+  return { x: (scale * (lon + 180)) / 360, y: scale * (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) };
+}
+
+/** Every file under a folder. */
+function filesUnder(dir: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.join(e.parentPath, e.name));
+  } catch {
+    return [];
+  }
+}
+
+interface ShownTile {
+  url: string;
+  state: string;
+}
+
+/** Waits until every tile the map shows has loaded or failed, and lists them. */
+async function mapTiles(page: Page): Promise<ShownTile[]> {
+  const selector = '[data-testid="map-canvas"] canvas.leaflet-tile';
+  await page.waitForFunction(
+    (sel) => {
+      const tiles = Array.from(document.querySelectorAll<HTMLElement>(sel));
+      return tiles.length > 0 && tiles.every((t) => t.dataset['state'] !== undefined);
+    },
+    selector,
+    { timeout: 30_000 },
+  );
+  return page.$$eval(selector, (tiles) =>
+    tiles.map((t) => ({
+      url: (t as HTMLElement).dataset['url'] ?? '',
+      state: (t as HTMLElement).dataset['state'] ?? '',
+    })),
+  );
+}
+
+async function markerAt(page: Page, kind: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(`[data-marker="${kind}"]`).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Waits until the map has stopped moving: the pilot marker in the same place for several frames. */
+function mapAtRest(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () => {
+      const w = window as unknown as { e2eRest?: { at: string; frames: number } };
+      const box = document.querySelector('[data-marker="pilot"]')?.getBoundingClientRect();
+      const at = box ? `${box.left},${box.top}` : '';
+      w.e2eRest = w.e2eRest?.at === at ? { at, frames: w.e2eRest.frames + 1 } : { at, frames: 0 };
+      return at !== '' && w.e2eRest.frames >= 10;
+    },
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  );
+}
+
+/** A port that takes connections and drops them at once: a tile server that is gone. */
+async function deadServer(port: number): Promise<{ server: Server; connections: () => number }> {
+  let connections = 0;
+  const server = createServer((socket) => {
+    connections++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return { server, connections: () => connections };
+}
+
 describe('home screen in Chromium against the host and the vehicle simulator', () => {
   let session: AppSession;
   let stack: GcsStack;
@@ -62,7 +147,14 @@ describe('home screen in Chromium against the host and the vehicle simulator', (
     await passPreflight(page);
   }, 180_000);
 
-  afterAll(() => session?.close());
+  let secondRun: AppSession | null = null;
+  let goneTiles: Server | null = null;
+
+  afterAll(async () => {
+    await secondRun?.close();
+    await new Promise((resolve) => (goneTiles ? goneTiles.close(resolve) : resolve(undefined)));
+    await session?.close();
+  });
 
   it('shows mode, arm state, battery and position from the vehicle, and the parameter download', async () => {
     const bar = page.getByTestId('status-bar');
@@ -184,4 +276,97 @@ describe('home screen in Chromium against the host and the vehicle simulator', (
     expect(await page.locator('[data-e2e-mark="map"]').count()).toBe(1);
     expect(app.consoleLines.filter((line) => line.startsWith('Page error'))).toEqual([]);
   });
+
+  it('loads the map from the local tile server and shows the vehicle moving on it', async () => {
+    await page.locator('[data-testid="map-pane"][data-placement="full"]').waitFor();
+    const tiles = await mapTiles(page);
+    expect(tiles.every((t) => t.state === 'loaded')).toBe(true);
+    expect(tiles.every((t) => t.url.startsWith(`${stack.tiles.baseUrl}/`))).toBe(true);
+    const served = stack.tiles.requests;
+    expect(served.length).toBeGreaterThanOrEqual(tiles.length);
+    expect(new Set(served.map((r) => r.userAgent))).toEqual(new Set([APP_USER_AGENT]));
+
+    // The operator drags the map aside, so that it stops following the vehicle.
+    await page.mouse.move(800, 300);
+    await page.mouse.down();
+    await page.mouse.move(660, 360, { steps: 10 });
+    await page.mouse.up();
+    await page.locator('[data-testid="map-recenter"][data-following="false"]').waitFor();
+    await mapAtRest(page);
+    const pilotBefore = await markerAt(page, 'pilot');
+    const vehicleBefore = await markerAt(page, 'vehicle');
+    const from = { ...stack.vehicle.state.physics.position };
+
+    // Up and away with the sticks: climb, full forward.
+    expect(stack.vehicle.setMode(MODE_ALT_HOLD)).toBe(true);
+    expect(stack.vehicle.arm(true)).toBe(true);
+    stack.vehicle.script.setSticks({ throttle: 1700, pitch: 1000 });
+    await page.waitForFunction(
+      ([x, y]) => {
+        const box = document.querySelector('[data-marker="vehicle"]')!.getBoundingClientRect();
+        return Math.hypot(box.left + box.width / 2 - x!, box.top + box.height / 2 - y!) >= 40;
+      },
+      [vehicleBefore.x, vehicleBefore.y],
+      { timeout: 30_000 },
+    );
+    stack.vehicle.script.setSticks({ throttle: 1500, pitch: 1500 });
+    const vehicleAfter = await markerAt(page, 'vehicle');
+    const to = stack.vehicle.state.physics.position;
+    // The map itself stayed put: the marker moved over it, the way the vehicle flew.
+    expect(await markerAt(page, 'pilot')).toEqual(pilotBefore);
+    const moved = { x: vehicleAfter.x - vehicleBefore.x, y: vehicleAfter.y - vehicleBefore.y };
+    const [a, b] = [project(from.lat, from.lon), project(to.lat, to.lon)];
+    const flown = { x: b.x - a.x, y: b.y - a.y };
+    const cos = (moved.x * flown.x + moved.y * flown.y) / (Math.hypot(moved.x, moved.y) * Math.hypot(flown.x, flown.y));
+    expect(cos).toBeGreaterThan(Math.cos((20 * Math.PI) / 180));
+    // The marker shows a position reported a moment ago; the vehicle is a little further on by now.
+    expect(Math.hypot(moved.x, moved.y) / Math.hypot(flown.x, flown.y)).toBeGreaterThan(0.6);
+    expect(Math.hypot(moved.x, moved.y) / Math.hypot(flown.x, flown.y)).toBeLessThan(1.1);
+    await page.screenshot({ path: artefactPath('home_map_moving.png') });
+
+    // Every tile downloaded is kept in the documents folder.
+    const downloaded = new Set(stack.tiles.requests.map((r) => `${r.layer}/${r.z}/${r.x}/${r.y}`));
+    const cache = path.join(stack.documentsDir, 'gcs_tiles');
+    await vi.waitFor(() => expect(filesUnder(cache).length).toBe(downloaded.size), { timeout: 10_000, interval: 50 });
+  }, 60_000);
+
+  it('on a second run over the same data folder shows the map from the cache, the tile server gone', async () => {
+    const tileServer = stack.tiles.baseUrl;
+    const cachedFiles = filesUnder(path.join(stack.documentsDir, 'gcs_tiles')).length;
+    // The first run ends; where its tile server was, connections are now dropped at once.
+    await app.close();
+    await stack.host.close();
+    await stack.tiles.stop();
+    const gone = await deadServer(stack.tiles.port);
+    goneTiles = gone.server;
+
+    secondRun = await startAppSession({
+      operatorAtVehicle: true,
+      stack: {
+        hostArgs: [
+          ['--data-dir', stack.dataDir],
+          ['--tile-street', tileServer],
+          ['--tile-satellite', tileServer],
+          ['--tile-google', tileServer],
+          ['--tile-labels', tileServer],
+        ].flat(),
+      },
+    });
+    const second = secondRun.page;
+    second.setDefaultTimeout(20_000);
+    expect(secondRun.stack.host.config.documentsDir).toBe(stack.documentsDir);
+    await second.goto(secondRun.stack.url);
+    await passPreflight(second);
+    await second.locator('[data-testid="map-pane"][data-placement="full"]').waitFor();
+
+    const tiles = await mapTiles(second);
+    expect(tiles.every((t) => t.state === 'loaded' && t.url.startsWith(`${tileServer}/`))).toBe(true);
+    await second.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    await second.screenshot({ path: artefactPath('home_map_cached.png') });
+    // Nothing was asked of any tile server, and nothing new was stored.
+    expect(gone.connections()).toBe(0);
+    expect(secondRun.stack.tiles.requests).toEqual([]);
+    expect(filesUnder(path.join(stack.documentsDir, 'gcs_tiles')).length).toBe(cachedFiles);
+    expect(secondRun.app.consoleLines.filter((line) => line.startsWith('Page error'))).toEqual([]);
+  }, 120_000);
 });
