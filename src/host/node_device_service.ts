@@ -5,6 +5,7 @@ import { SerialWriteSink } from './serial_write_sink.js';
 import { TcpVehicleLink } from './tcp_vehicle_link.js';
 import { UdpVehicleLink } from './udp_vehicle_link.js';
 import type { VehicleLinkSpec } from './vehicle_link_spec.js';
+import { failedSink, failedStream } from '../core/platform/failed_device.js';
 
 export interface NodeDeviceServiceOptions {
   /** The only device path that may be opened. */
@@ -58,29 +59,4 @@ export class NodeDeviceService implements DeviceService {
     if (path === this._options.serialDevice) return null;
     return new NotAllowedError(`Device not allowed: ${String(path)}`);
   }
-}
-
-/** A stream for a device that cannot be opened: one error, then the end, as a failed open reads. */
-function failedStream(error: Error): ByteStream {
-  return {
-    listen(_onData, onError, onDone) {
-      let active = true;
-      queueMicrotask(() => {
-        if (!active) return;
-        onError?.(error);
-        onDone?.();
-      });
-      return () => {
-        active = false;
-      };
-    },
-  };
-}
-
-function failedSink(error: Error): ByteSink {
-  return {
-    add() {},
-    flush: () => Promise.reject(error),
-    close: () => Promise.resolve(),
-  };
 }

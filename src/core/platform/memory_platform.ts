@@ -12,6 +12,7 @@ import type {
   UdpRemote,
   UdpSocket,
 } from './platform.js';
+import { failedSink, failedStream } from './failed_device.js';
 
 /**
  * A platform that lives entirely in memory, for tests: fake files, scripted HTTP, a loopback byte
@@ -304,30 +305,6 @@ export class MemoryDevices {
     if (this.failingWrite.has(path)) return failedSink(openFailure(path));
     return this.pipe(path).sink();
   }
-}
-
-function failedStream(error: Error): ByteStream {
-  return {
-    listen(_onData, onError, onDone) {
-      let active = true;
-      queueMicrotask(() => {
-        if (!active) return;
-        onError?.(error);
-        onDone?.();
-      });
-      return () => {
-        active = false;
-      };
-    },
-  };
-}
-
-function failedSink(error: Error): ByteSink {
-  return {
-    add() {},
-    flush: () => Promise.reject(error),
-    close: async () => {},
-  };
 }
 
 export class MemoryProcess {
