@@ -1,8 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { BridgeMethods } from './bridge_session.js';
-
-/** Bridge method that tells whether a typed text is the developer access code; answers true or false. */
-export const DEVELOPER_ACCESS_METHOD = 'developer.checkAccessCode';
+import { DEVELOPER_ACCESS_METHOD } from './developer_access_method.js';
 
 /**
  * The developer access code stays in the host: the page sends what the operator typed and learns
