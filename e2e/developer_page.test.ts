@@ -102,7 +102,10 @@ describe('developer page in Chromium against the host and the vehicle simulator'
     await duration.focus();
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
     await page.getByTestId('throttle-value').filter({ hasText: /^13%$/ }).waitFor();
-    await page.getByTestId('duration-value').filter({ hasText: /^3\.5 sec$/ }).waitFor();
+    await page
+      .getByTestId('duration-value')
+      .filter({ hasText: /^3\.5 sec$/ })
+      .waitFor();
     await page.screenshot({ path: artefactPath('developer_motor_test.png') });
 
     const isMotorTest = (f: { message: unknown }) =>
@@ -126,8 +129,12 @@ describe('developer page in Chromium against the host and the vehicle simulator'
     stack.vehicle.script.setObstacle(1, 600);
     await page.getByRole('tab', { name: 'RADAR' }).click();
     const value = (side: string) => page.getByTestId(`radar-${side}`).locator('[data-role="value"]');
-    await value('forward').filter({ hasText: /^2\.4m$/ }).waitFor();
-    await value('right').filter({ hasText: /^6\.0m$/ }).waitFor();
+    await value('forward')
+      .filter({ hasText: /^2\.4m$/ })
+      .waitFor();
+    await value('right')
+      .filter({ hasText: /^6\.0m$/ })
+      .waitFor();
     expect(await value('left').textContent()).toBe('SAFE');
     expect(await value('forward').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 82, 82)');
     expect(await value('right').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(24, 255, 255)');
@@ -144,7 +151,9 @@ describe('developer page in Chromium against the host and the vehicle simulator'
     expect((await canvasPixel(canvas, mirrored.x, mirrored.y))[3]).toBeLessThan(128);
 
     stack.vehicle.script.clearObstacles();
-    await value('forward').filter({ hasText: /^SAFE$/ }).waitFor();
+    await value('forward')
+      .filter({ hasText: /^SAFE$/ })
+      .waitFor();
   });
 
   it('finds a parameter by search, edits it, and the vehicle holds the new value', async () => {
@@ -185,6 +194,9 @@ describe('developer page in Chromium against the host and the vehicle simulator'
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
     await vi.waitFor(() => expect(stack.vehicle.params.get('RTL_ALT')).toBe(2500), { timeout: 10_000 });
-    await row('RTL_ALT').locator('[data-role="value"]').filter({ hasText: /^2500\.0$/ }).waitFor();
+    await row('RTL_ALT')
+      .locator('[data-role="value"]')
+      .filter({ hasText: /^2500\.0$/ })
+      .waitFor();
   });
 });

@@ -113,7 +113,7 @@ function SearchField({ initial, onChange }: { initial: string; onChange: (text: 
   const [text, setText] = useState(initial);
   return (
     <input
-      type="search"
+      type="text"
       aria-label="Search specific..."
       placeholder="Search specific..."
       autoComplete="off"
