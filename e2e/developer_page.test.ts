@@ -11,10 +11,14 @@ async function openDeveloperPage(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Open menu' }).click();
   const drawer = page.getByTestId('end-drawer');
   await drawer.waitFor();
-  const tab = drawer.getByRole('button', { name: 'Developer', exact: true });
+  // The side menu's rail names its tabs by their tooltips.
+  const tab = drawer
+    .getByRole('button', { name: 'Developer', exact: true })
+    .or(drawer.getByRole('tab', { name: 'Developer', exact: true }))
+    .or(drawer.getByTitle('Developer', { exact: true }));
   const page6 = drawer.getByTestId('developer-locked').or(drawer.getByTestId('developer-tabs'));
   await tab.or(page6).first().waitFor();
-  if ((await tab.count()) > 0) await tab.click();
+  if ((await tab.count()) > 0) await tab.first().click();
   await page6.waitFor();
   return drawer;
 }
@@ -158,10 +162,9 @@ describe('developer page in Chromium against the host and the vehicle simulator'
 
   it('finds a parameter by search, edits it, and the vehicle holds the new value', async () => {
     await page.getByRole('tab', { name: 'PARAMETERS' }).click();
-    const list = page.getByTestId('parameter-list');
+    // Every parameter the vehicle has, once the download the home screen started is in.
+    const list = page.locator(`[data-testid="parameter-list"][data-count="${stack.vehicle.params.names.length}"]`);
     await list.waitFor({ timeout: 60_000 });
-    const total = Number(await list.getAttribute('data-count'));
-    expect(total).toBe(stack.vehicle.params.names.length);
     // Only the rows on screen are in the page.
     expect(await page.getByTestId('parameter-row').count()).toBeLessThan(40);
 
@@ -170,13 +173,20 @@ describe('developer page in Chromium against the host and the vehicle simulator'
     await row('ATC_INPUT_TC').waitFor();
     expect(await row('ATC_INPUT_TC').locator('[data-role="value"]').textContent()).toBe('0.15');
 
-    await page.getByLabel('Search specific...').fill('');
-    await page.getByLabel('Search specific...').pressSequentially('rtl_alt');
-    await list.locator('[data-testid="parameter-row"]').first().waitFor();
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-testid="parameter-row"]')].every((r) =>
-        (r as HTMLElement).dataset['name']!.toLowerCase().includes('rtl_alt'),
-      ),
+    // Typed key by key while the list redraws: every key lands, and the list holds exactly the names
+    // containing the text, in character-code order.
+    const search = page.getByLabel('Search specific...');
+    await search.fill('');
+    await search.pressSequentially('rtl_alt');
+    expect(await search.inputValue()).toBe('rtl_alt');
+    const expected = stack.vehicle.params.names.filter((n) => n.toLowerCase().includes('rtl_alt')).sort();
+    expect(expected.length).toBeGreaterThan(1);
+    await page.waitForFunction(
+      (names) =>
+        [...document.querySelectorAll<HTMLElement>('[data-testid="parameter-row"]')]
+          .map((r) => r.dataset['name'])
+          .join() === names.join(),
+      expected,
     );
     expect(await row('RTL_ALT').locator('[data-role="value"]').textContent()).toBe('1500.0');
     await page.screenshot({ path: artefactPath('developer_parameters.png') });

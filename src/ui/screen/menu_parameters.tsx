@@ -25,12 +25,14 @@ export function MenuParameters() {
   const [fetchStatus, setFetchStatus] = useState<number | null>(null);
   // Bumped when the map's set of names may have changed; values are read from the store while drawing.
   const [namesVersion, setNamesVersion] = useState(0);
-  const knownCount = useRef(MavlinkData.parameters.size);
+  const known = useRef({ map: MavlinkData.parameters, size: MavlinkData.parameters.size });
 
   useEffect(() => {
     const onParameters = (): void => {
-      if (MavlinkData.parameters.size !== knownCount.current) {
-        knownCount.current = MavlinkData.parameters.size;
+      // A value that changed needs no new index of names; a name that came or went does.
+      const { map, size } = known.current;
+      if (MavlinkData.parameters !== map || MavlinkData.parameters.size !== size) {
+        known.current = { map: MavlinkData.parameters, size: MavlinkData.parameters.size };
         setNamesVersion((v) => v + 1);
       }
       redraw();
@@ -44,7 +46,7 @@ export function MenuParameters() {
 
   const _fetchParameters = (): void => {
     MavlinkData.parameters.clear();
-    knownCount.current = 0;
+    known.current = { map: MavlinkData.parameters, size: 0 };
     setNamesVersion((v) => v + 1);
     handler.requestParameterList();
   };
