@@ -154,6 +154,21 @@ describe('DeveloperOptionPage', () => {
     expect(screen.getByTestId('duration-value').textContent).toBe('2.0 sec');
   });
 
+  it('changes the tab with a sideways swipe, but not with a drag on a slider', async () => {
+    await unlocked();
+    const panel = screen.getByRole('tabpanel');
+    const swipe = (target: Element, from: number, to: number) => {
+      fireEvent.pointerDown(target, { clientX: from, clientY: 300 });
+      fireEvent.pointerUp(target, { clientX: to, clientY: 310 });
+    };
+    swipe(panel, 400, 200);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('MOTOR TEST');
+    swipe(screen.getByRole('slider', { name: 'Throttle' }), 400, 100);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('MOTOR TEST');
+    swipe(screen.getByRole('tabpanel'), 100, 400);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('BASIC');
+  });
+
   it('reads the radar distances at each telemetry snapshot', async () => {
     await unlocked();
     fireEvent.click(screen.getByRole('tab', { name: 'RADAR' }));
