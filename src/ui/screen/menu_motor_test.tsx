@@ -10,7 +10,7 @@ import {
   MOTOR_GRID,
   THROTTLE_SLIDER,
   throttleText,
-  type MotorButtonSpec,
+  type MotorCell,
 } from './motor_test_layout.js';
 
 const BUTTON_BACKGROUND = 0xff1a232e;
@@ -46,9 +46,9 @@ export function MenuMotorTest() {
       </div>
       <SectionTitle>Test Parameters</SectionTitle>
       <LabelRow label="Throttle" value={throttleText(throttle)} />
-      <Slider label="Throttle" color={Colors.orange} spec={THROTTLE_SLIDER} value={throttle} onChange={setThrottle} />
+      <Slider label="Throttle" color={Colors.orange} range={THROTTLE_SLIDER} value={throttle} onChange={setThrottle} />
       <LabelRow label="Duration" value={durationText(duration)} />
-      <Slider label="Duration" color={Colors.blue} spec={DURATION_SLIDER} value={duration} onChange={setDuration} />
+      <Slider label="Duration" color={Colors.blue} range={DURATION_SLIDER} value={duration} onChange={setDuration} />
       <SectionTitle>Select Motor Number To Test</SectionTitle>
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
         {MOTOR_GRID.map((motor) => (
@@ -89,13 +89,13 @@ function LabelRow({ label, value }: { label: string; value: ReactNode }) {
 interface SliderProps {
   label: string;
   color: number;
-  spec: { min: number; max: number; step: number };
+  range: { min: number; max: number; step: number };
   value: number;
   onChange: (value: number) => void;
 }
 
-function Slider({ label, color, spec, value, onChange }: SliderProps) {
-  const filled = ((value - spec.min) / (spec.max - spec.min)) * 100;
+function Slider({ label, color, range, value, onChange }: SliderProps) {
+  const filled = ((value - range.min) / (range.max - range.min)) * 100;
   const active = cssColor(color);
   const rest = cssColor(withOpacity(Colors.white, 0.12));
   return (
@@ -103,9 +103,9 @@ function Slider({ label, color, spec, value, onChange }: SliderProps) {
       type="range"
       className="gcs-slider"
       aria-label={label}
-      min={spec.min}
-      max={spec.max}
-      step={spec.step}
+      min={range.min}
+      max={range.max}
+      step={range.step}
       value={value}
       onChange={(event) => onChange(Number(event.target.value))}
       style={{
@@ -118,7 +118,7 @@ function Slider({ label, color, spec, value, onChange }: SliderProps) {
   );
 }
 
-function MotorButton({ motor, onPress }: { motor: MotorButtonSpec; onPress: () => void }) {
+function MotorButton({ motor, onPress }: { motor: MotorCell; onPress: () => void }) {
   return (
     <button
       type="button"

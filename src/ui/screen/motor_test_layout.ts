@@ -3,7 +3,7 @@
  * front at the top. The button shows the motor's own number; what is sent is its place in the
  * autopilot's test order, clockwise from the front right, which is not the same number.
  */
-export interface MotorButtonSpec {
+export interface MotorCell {
   text: string;
   position: string;
   /** Motor-test order: 1 front right, 2 back right, 3 back left, 4 front left. */
@@ -11,7 +11,7 @@ export interface MotorButtonSpec {
 }
 
 /** Row by row, left to right. */
-export const MOTOR_GRID: readonly MotorButtonSpec[] = [
+export const MOTOR_GRID: readonly MotorCell[] = [
   { text: 'Motor 3', position: 'Front Left', testNumber: 4 },
   { text: 'Motor 1', position: 'Front Right', testNumber: 1 },
   { text: 'Motor 2', position: 'Back Left', testNumber: 3 },
