@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MavlinkData } from '../../core/data/mavlink_data.js';
 import type { MavlinkHandler } from '../../core/services/mavlink_handler.js';
 import { float32Text } from '../../core/utils/float32_text.js';
@@ -23,8 +23,9 @@ export function MenuParameters() {
   const redraw = useFrameRedraw();
   const [query, setQuery] = useState('');
   const [fetchStatus, setFetchStatus] = useState<number | null>(null);
+  const [, redrawNow] = useReducer((n: number) => n + 1, 0);
   // Bumped when the map's set of names may have changed; values are read from the store while drawing.
-  const [namesVersion, setNamesVersion] = useState(0);
+  const namesVersion = useRef(0);
   const known = useRef({ map: MavlinkData.parameters, size: MavlinkData.parameters.size });
 
   useEffect(() => {
@@ -33,7 +34,7 @@ export function MenuParameters() {
       const { map, size } = known.current;
       if (MavlinkData.parameters !== map || MavlinkData.parameters.size !== size) {
         known.current = { map: MavlinkData.parameters, size: MavlinkData.parameters.size };
-        setNamesVersion((v) => v + 1);
+        namesVersion.current++;
       }
       redraw();
     };
@@ -47,7 +48,8 @@ export function MenuParameters() {
   const _fetchParameters = (): void => {
     MavlinkData.parameters.clear();
     known.current = { map: MavlinkData.parameters, size: 0 };
-    setNamesVersion((v) => v + 1);
+    namesVersion.current++;
+    redrawNow();
     handler.requestParameterList();
   };
 
@@ -74,7 +76,7 @@ export function MenuParameters() {
         ) : MavlinkData.parameters.size === 0 ? (
           <Centred>Parameter list is empty. Hit Refresh.</Centred>
         ) : (
-          <ParametersList handler={handler} query={query} namesVersion={namesVersion} />
+          <ParametersList handler={handler} query={query} namesVersion={namesVersion.current} />
         )}
       </div>
     </div>
