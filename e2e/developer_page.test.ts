@@ -35,6 +35,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
   expect(await field.inputValue()).toBe('');
   expect(await field.getAttribute('type')).toBe('password');
   await field.pressSequentially(code);
+  await page.screenshot({ path: artefactPath('developer_access_dialog.png') });
   await dialog.getByRole('button', { name: 'UNLOCK' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -198,6 +199,7 @@ describe('developer page in Chromium against the host and the vehicle simulator'
     await field.fill('abc');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Invalid number format.').waitFor();
+    await page.screenshot({ path: artefactPath('developer_parameter_edit.png') });
     expect(await dialog.count()).toBe(1);
 
     await field.fill('2.5e3');
