@@ -44,8 +44,11 @@ export interface HostPageInfo {
   version: string;
   bridgePath: string;
   /** The installation's settings, for `DeploymentConfig.apply`. */
-  deployment: DeploymentSettings;
+  deployment: PageDeploymentSettings;
 }
+
+/** The settings the page may read: all but the developer access code, which only the host checks. */
+export type PageDeploymentSettings = Omit<DeploymentSettings, 'developerAccessCode'>;
 
 export type BridgeErrorCode = 'badRequest' | 'tooLarge' | 'unknownMethod' | 'notAllowed' | 'failed';
 

@@ -544,14 +544,13 @@ export function isLoopbackAddress(address: string): boolean {
 
 /**
  * The warning to print when the server listens where other machines can reach it, or null: the page
- * it serves carries the bridge token (and with it the vehicle), the developer access code and the map
- * API key.
+ * it serves carries the bridge token (and with it the vehicle) and the map API key.
  */
 export function exposureWarning(bind: string): string | null {
   if (isLoopbackAddress(bind)) return null;
   return (
     `Warning: --bind ${bind} is not a loopback address. Other machines on the network can open the page, ` +
-    'which carries the bridge token, the developer access code and the map API key, and drive the vehicle ' +
+    'which carries the bridge token and the map API key, and drive the vehicle ' +
     `through it. Use --bind ${DEFAULT_BIND_ADDRESS} unless that is what you want.`
   );
 }

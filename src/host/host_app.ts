@@ -1,6 +1,7 @@
 import { DeploymentConfig } from '../core/data/deployment_config.js';
 import { setPlatform } from '../core/platform/platform_registry.js';
 import { exposureWarning, type HostConfig } from './config.js';
+import { DeveloperAccess } from './developer_access.js';
 import { NodePlatform } from './node_platform.js';
 import { HostServer, type HostServerOptions } from './server.js';
 import { VideoGateway } from './video/video_gateway.js';
@@ -46,7 +47,11 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
       host: config.bind,
       log,
       ...options.server,
-      methods: { ...video.bridgeMethods(), ...options.server?.methods },
+      methods: {
+        ...video.bridgeMethods(),
+        ...new DeveloperAccess(config.deployment.developerAccessCode).bridgeMethods(),
+        ...options.server?.methods,
+      },
       platform,
       deployment: config.deployment,
     });

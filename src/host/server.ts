@@ -160,11 +160,13 @@ export class HostServer {
 
   /** What the served page receives. */
   pageInfo(): HostPageInfo {
+    // Anyone who can open the page can read it: the access code stays here (see DeveloperAccess).
+    const { developerAccessCode: _hostOnly, ...deployment } = this._options.deployment;
     return {
       token: this._token,
       version: this._version,
       bridgePath: BRIDGE_PATH,
-      deployment: this._options.deployment,
+      deployment,
     };
   }
 

@@ -31,8 +31,10 @@ export const Colors = {
   blue800: 0xff1565c0,
   blue900: 0xff0d47a1,
   lightBlueAccent: 0xff40c4ff,
+  cyanAccent: 0xff18ffff,
   orange: 0xffff9800,
   orangeAccent: 0xffffab40,
+  yellow: 0xffffeb3b,
   yellow800: 0xfff9a825,
 } as const;
 

@@ -1,0 +1,35 @@
+import { DeploymentConfig } from '../../core/data/deployment_config.js';
+import { platform } from '../../core/platform/platform_registry.js';
+import { DEVELOPER_ACCESS_METHOD } from '../../host/developer_access_method.js';
+
+interface AccessBridge {
+  call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+}
+
+function hostBridge(): AccessBridge | null {
+  let bridge: unknown;
+  try {
+    bridge = (platform() as unknown as { bridge?: unknown }).bridge;
+  } catch {
+    return null;
+  }
+  return typeof bridge === 'object' && bridge !== null && typeof (bridge as AccessBridge).call === 'function'
+    ? (bridge as AccessBridge)
+    : null;
+}
+
+/**
+ * Asks whether a typed text is the developer access code. A page served by the host asks the host,
+ * which alone knows the code; an app that runs without a host holds its settings itself. A failed
+ * call counts as a wrong code, and the typed text is never logged.
+ */
+export async function checkDeveloperAccessCode(text: string): Promise<boolean> {
+  const bridge = hostBridge();
+  if (bridge === null) return text === DeploymentConfig.values.developerAccessCode;
+  try {
+    return (await bridge.call<boolean>(DEVELOPER_ACCESS_METHOD, { code: text })) === true;
+  } catch (error) {
+    console.log(`⛔ Developer access check failed: ${(error as Error).message}`);
+    return false;
+  }
+}

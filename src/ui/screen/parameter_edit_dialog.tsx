@@ -1,0 +1,77 @@
+import { useId, useState, type FormEvent } from 'react';
+import type { MavlinkHandler } from '../../core/services/mavlink_handler.js';
+import { float32Text } from '../../core/utils/float32_text.js';
+import { DialogStack } from '../app/dialog_stack.js';
+import { Colors, cssColor } from '../theme/colors.js';
+import { showMessageBar } from '../utils/app_dialogs.js';
+import { parseReal } from '../utils/parse_real.js';
+import { DialogFrame, TextButton } from '../widget/dialog_frame.js';
+
+interface ParameterEditDialogProps {
+  name: string;
+  value: number;
+  handler: MavlinkHandler;
+  onClose: () => void;
+}
+
+function ParameterEditDialog({ name, value, handler, onClose }: ParameterEditDialogProps) {
+  const [text, setText] = useState(() => float32Text(value));
+  const fieldId = useId();
+
+  const save = (event?: FormEvent): void => {
+    event?.preventDefault();
+    const parsed = parseReal(text);
+    if (parsed === null) {
+      showMessageBar('Invalid number format.', { background: Colors.red });
+      return;
+    }
+    // No range check: the list changes when the vehicle's answer arrives.
+    handler.setParameter(name, parsed);
+    onClose();
+  };
+
+  return (
+    <DialogFrame
+      title={`Edit ${name}`}
+      style={{ width: 360 }}
+      actions={
+        <>
+          <TextButton onClick={onClose}>Cancel</TextButton>
+          <TextButton onClick={() => save()}>Save</TextButton>
+        </>
+      }
+    >
+      <form onSubmit={save}>
+        <label htmlFor={fieldId} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+          <span style={{ color: cssColor(Colors.white70), fontSize: 12 }}>New Value</span>
+          <input
+            id={fieldId}
+            type="text"
+            inputMode="decimal"
+            autoComplete="off"
+            autoFocus
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            style={{
+              background: 'transparent',
+              border: 'none',
+              borderBottom: `1px solid ${cssColor(Colors.white70)}`,
+              color: '#ffffff',
+              fontSize: 16,
+              padding: '8px 0',
+              outline: 'none',
+            }}
+          />
+        </label>
+      </form>
+    </DialogFrame>
+  );
+}
+
+/** The edit dialog of one parameter; a tap outside closes it like "Cancel". */
+export async function showParameterEditDialog(handler: MavlinkHandler, name: string, value: number): Promise<void> {
+  await DialogStack.open<void>(
+    (close) => <ParameterEditDialog name={name} value={value} handler={handler} onClose={() => close()} />,
+    { dismissible: true },
+  );
+}
