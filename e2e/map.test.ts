@@ -251,6 +251,68 @@ describe('map view in Chromium, through the host and its tile cache', () => {
     await page.screenshot({ path: artefactPath('map_following.png') });
   });
 
+  it('turns with two fingers, the compass showing the angle, and back north up on a tap of the compass', async () => {
+    // A touch screen, as on the handheld: the browser reports touch support from the start.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await open('mapType=street');
+    await tilesOf(page, 'street');
+    const mapCentre = await centreOf(page, '[data-testid="map-canvas"]');
+    await page.evaluate(
+      ([lat, lon]) => (window as unknown as MapPageWindow).mapPage.vehicleAt(lat, lon, 0),
+      [START.lat, START.lon + 0.001],
+    );
+    await page.locator('[data-marker="pilot"]').waitFor();
+    /** The pilot as seen from the vehicle, in screen pixels. */
+    const pilotFromVehicle = async () => {
+      const [pilot, vehicle] = [
+        await centreOf(page, '[data-marker="pilot"]'),
+        await centreOf(page, '[data-marker="vehicle"]'),
+      ];
+      return { x: pilot.x - vehicle.x, y: pilot.y - vehicle.y };
+    };
+    const west = project(START.lat, START.lon, 17).x - project(START.lat, START.lon + 0.001, 17).x;
+    await vi.waitFor(async () => {
+      const v = await pilotFromVehicle();
+      expect(Math.abs(v.x - west) + Math.abs(v.y)).toBeLessThanOrEqual(2);
+    });
+    const compass = page.getByTestId('map-compass');
+    expect(await compass.getAttribute('data-north-up')).toBe('true');
+
+    // Two fingers 200 px apart about the map's centre turn by 40 degrees, clockwise on the screen.
+    const fingers = (degrees: number) =>
+      [0, 180].map((offset, id) => {
+        const a = ((degrees + offset) * Math.PI) / 180;
+        return { x: mapCentre.x + 100 * Math.cos(a), y: mapCentre.y + 100 * Math.sin(a), id };
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
+    for (let step = 1; step <= 8; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(step * 5) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.locator('[data-testid="map-compass"][data-north-up="false"]').waitFor();
+
+    // The compass is turned by the map's angle, and the map's content by the same angle.
+    const turned = await compass.locator('img').evaluate((el) => (el as HTMLElement).style.transform);
+    const angle = Number(/^rotate\((-?[\d.]+)deg\)$/.exec(turned)?.[1]);
+    expect(Math.abs(angle - 40)).toBeLessThanOrEqual(2);
+    const a = (angle * Math.PI) / 180;
+    const v = await pilotFromVehicle();
+    expect(Math.hypot(v.x - west * Math.cos(a), v.y - west * Math.sin(a))).toBeLessThanOrEqual(3);
+    // A turn is the operator's move of the map: following stops.
+    expect(await page.getByTestId('map-recenter').getAttribute('data-following')).toBe('false');
+    expect((await tilesOf(page, 'street')).every((t) => t.state === 'loaded')).toBe(true);
+    await page.screenshot({ path: artefactPath('map_rotated.png') });
+
+    await compass.click();
+    await page.locator('[data-testid="map-compass"][data-north-up="true"]').waitFor();
+    await vi.waitFor(async () => {
+      const back = await pilotFromVehicle();
+      expect(Math.abs(back.x - west) + Math.abs(back.y)).toBeLessThanOrEqual(3);
+    });
+    expect(await page.getByTestId('map-recenter').getAttribute('data-following')).toBe('false');
+  });
+
   it('places the re-centre and compass buttons at the top right when full-screen, at the bottom right as the small window', async () => {
     await open('mapType=street');
     await tilesOf(page, 'street');
@@ -335,5 +397,46 @@ describe('map view in Chromium, through the host and its tile cache', () => {
     await page.mouse.click(c.x + 200, c.y - 120);
     await vi.waitFor(async () => expect(await mission()).toHaveLength(3));
     expect(await page.locator('[data-marker="waypoint"]').count()).toBe(0);
+  });
+
+  it('on a map turned with Shift and the wheel, adds a waypoint where tapped and keeps a dragged one where dropped', async () => {
+    await open('mapType=street&mode=plan');
+    await tilesOf(page, 'street');
+    const c = await centreOf(page, '[data-testid="map-canvas"]');
+    const waypoint = (seq: number) => `[data-marker="waypoint"][data-seq="${seq}"]`;
+    const mission = () => page.evaluate(() => (window as unknown as MapPageWindow).mapPage.mission());
+
+    await page.mouse.move(c.x, c.y);
+    await page.keyboard.down('Shift');
+    for (let step = 0; step < 6; step++) await page.mouse.wheel(0, 100);
+    await page.keyboard.up('Shift');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('[data-testid="map-compass"] img')?.style.transform === 'rotate(30deg)',
+    );
+
+    const tapAt = { x: c.x + 120, y: c.y + 40 };
+    await page.mouse.click(tapAt.x, tapAt.y);
+    await page.locator(waypoint(1)).waitFor();
+    const one = await centreOf(page, waypoint(1));
+    expect(Math.abs(one.x - tapAt.x) + Math.abs(one.y - tapAt.y)).toBeLessThanOrEqual(2);
+    // The stored point lies where the tap was on the turned map: 120 px right and 40 px down of the
+    // centre, turned back by 30 degrees, at zoom 17.
+    const [added] = await mission();
+    const a = (-30 * Math.PI) / 180;
+    const east = 120 * Math.cos(a) - 40 * Math.sin(a);
+    const expectedLon = START.lon + (east / (256 * 2 ** 17)) * 360;
+    expect(Math.abs(added!.y / 1e7 - expectedLon)).toBeLessThan(2 / ((256 * 2 ** 17) / 360));
+
+    await page.mouse.move(one.x, one.y);
+    await page.mouse.down();
+    await page.mouse.move(one.x - 60, one.y + 70, { steps: 10 });
+    await page.mouse.up();
+    await vi.waitFor(async () => expect((await mission())[0]!.x).not.toBe(added!.x));
+    await vi.waitFor(async () => {
+      const dropped = await centreOf(page, waypoint(1));
+      expect(Math.abs(dropped.x - (one.x - 60)) + Math.abs(dropped.y - (one.y + 70))).toBeLessThanOrEqual(3);
+    });
+    expect(await page.getByTestId('map-compass').getAttribute('data-north-up')).toBe('false');
+    await page.screenshot({ path: artefactPath('map_plan_rotated.png') });
   });
 });

@@ -297,8 +297,12 @@ describe('mission planner in Chromium against the host and the simulated vehicle
       await dialog.waitFor();
       return dialog;
     };
-    // The notification window lies above everything, dialogs included: wait for the last text to go.
-    await page.locator('[data-testid="notification-window"][data-visible="false"]').waitFor();
+    // The notification window lies above everything, dialogs included: wait for the last text to have
+    // faded out completely, as the box stays drawn while its opacity runs down to 0.
+    await page.waitForFunction(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="notification-window"]');
+      return el?.dataset['visible'] === 'false' && getComputedStyle(el).opacity === '0';
+    });
     let dialog = await openDefaultAlt();
     const box = (await dialog.boundingBox())!;
     expect(box.x < map.x + map.width && box.y < map.y + map.height).toBe(true);

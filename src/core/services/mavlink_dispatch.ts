@@ -98,6 +98,9 @@ export class MavlinkDispatch {
     else if (m instanceof SysStatus) MavlinkData.sysStatus = m;
     else if (m instanceof GpsRawInt) this._gpsRaw(m);
     else if (m instanceof GlobalPositionInt) {
+      // 0°, 0° is what an autopilot without a position estimate reports (before its first fix, after a
+      // reboot): no position at all. The last real one stays for the map, distances and records.
+      if (MavUtils.isNoPosition(m.lat, m.lon)) return;
       MavlinkData.globalPosition = m;
       this.positionHandler(m);
     } else if (m instanceof VfrHud) MavlinkData.vfrHud = m;
@@ -133,7 +136,8 @@ export class MavlinkDispatch {
   private _gpsRaw(m: GpsRawInt): void {
     MavlinkData.gpsRaw = m;
     const home = MavlinkData.homePosition;
-    if (home !== null) {
+    // Without a fix the receiver reports 0°, 0°; the distance from there would be meaningless.
+    if (home !== null && !MavUtils.isNoPosition(m.lat, m.lon)) {
       MavlinkData.distanceToHome = MavUtils.calculateDistance(
         m.lat / 1e7,
         m.lon / 1e7,

@@ -18,6 +18,14 @@ export class MavUtils {
     return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_METRES;
   }
 
+  /**
+   * Latitude and longitude (degrees × 10^7) both exactly 0: what an autopilot or a GPS receiver
+   * reports while it does not know where it is, rather than a place.
+   */
+  static isNoPosition(latE7: number, lonE7: number): boolean {
+    return latE7 === 0 && lonE7 === 0;
+  }
+
   /** A duration in milliseconds as "mm:ss" within the hour; whole hours are dropped. */
   static formatDuration(durationMs: number): string {
     const totalSeconds = Math.trunc(durationMs / 1000);

@@ -3,6 +3,7 @@ import type { LatLon } from '../../core/data/mavlink_data.js';
 import { cssColor } from '../theme/colors.js';
 import { GcsTileLayer, MAP_MAX_ZOOM } from './map_gcs_tile_layer.js';
 import { homeIcon, pilotIcon, vehicleIcon, vehicleTransform, waypointIcon } from './map_markers.js';
+import { mapBearing, ROTATION_OPTIONS } from './map_rotation.js';
 import { mapLayersFor } from './map_tile_sources.js';
 import type { MapViewState, MissionPathModel, WaypointMarkerModel } from './map_view_state.js';
 
@@ -37,7 +38,9 @@ function pathStyle(path: MissionPathModel): L.PolylineOptions {
 
 /**
  * The Leaflet side of the map view: builds the map in a container, forwards its events to the view
- * state and draws what the state holds. The map is always north up (Leaflet has no rotation).
+ * state and draws what the state holds. The operator may turn the map with two fingers (or Shift and
+ * the wheel); the markers stay upright except the vehicle's arrow, which keeps pointing where the
+ * vehicle heads.
  */
 export class MapLeafletView {
   readonly map: L.Map;
@@ -69,6 +72,7 @@ export class MapLeafletView {
       attributionControl: false,
       // Size changes are followed below, as moves of the view's own.
       trackResize: false,
+      ...ROTATION_OPTIONS,
     });
     for (const [name, z] of Object.entries(PANE_Z)) this.map.createPane(name).style.zIndex = String(z);
 
@@ -85,11 +89,20 @@ export class MapLeafletView {
     this.map.on('moveend', () => {
       if (byOperator()) state.onMoveEnd();
     });
+    // Turning the map is a gesture too; the wheel's turning has no end event, so every step ends one.
+    this.map.on('rotate', () => {
+      if (!byOperator()) return;
+      state.onMoveStart();
+      state.onGestureCameraChange(this.map.getZoom());
+      state.onMoveEnd();
+    });
     this.map.on('click', (event: L.LeafletMouseEvent) => {
       const point = event.latlng.wrap();
       state.onTap({ latitude: point.lat, longitude: point.lng });
     });
-    this.map.on('movestart move moveend zoomstart zoom zoomend click', () => state.onMapEvent(0));
+    this.map.on('movestart move moveend zoomstart zoom zoomend rotate click', () =>
+      state.onMapEvent(mapBearing(this.map)),
+    );
 
     this._resize =
       typeof ResizeObserver === 'undefined'
@@ -103,8 +116,10 @@ export class MapLeafletView {
     this._ownMove(() => this.map.setView(latLng(center), zoom, { animate: false }));
   }
 
-  /** Leaflet keeps the map north up, so there is nothing to turn back. */
-  rotateCamera(_degrees: number): void {}
+  /** Turns the map at once; not a gesture. */
+  rotateCamera(degrees: number): void {
+    this._ownMove(() => this.map.setBearing(degrees));
+  }
 
   /** Brings the map in line with the state and the shared flags. */
   sync(drawing: MapDrawing): void {
@@ -119,6 +134,7 @@ export class MapLeafletView {
       vehicle?.point ?? null,
       () => vehicleIcon(vehicle?.rotation ?? 0),
       PANES.vehicle,
+      true,
     );
     if (this._vehicle !== null && vehicle !== null) {
       const arrow = this._vehicle.getElement()?.querySelector<HTMLElement>('[data-marker="vehicle"]');
@@ -168,13 +184,16 @@ export class MapLeafletView {
     point: LatLon | null,
     icon: () => L.DivIcon,
     pane: string,
+    rotateWithView = false,
   ): L.Marker | null {
     if (point === null) {
       marker?.remove();
       return null;
     }
     if (marker === null) {
-      return L.marker(latLng(point), { icon: icon(), pane, interactive: false, keyboard: false }).addTo(this.map);
+      return L.marker(latLng(point), { icon: icon(), pane, interactive: false, keyboard: false, rotateWithView }).addTo(
+        this.map,
+      );
     }
     marker.setLatLng(latLng(point));
     return marker;

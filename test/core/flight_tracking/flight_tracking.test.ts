@@ -298,6 +298,34 @@ describe('the flight log record', () => {
     expect(feed[2]).toContain('max_distance: 0.0, max_dist_pos: {lat: 0.0, lon: 0.0}');
   });
 
+  it('keeps the last real position for the record while the vehicle reports 0°, 0° (no estimate)', async () => {
+    // Before the first fix: no position, so nothing to start from yet.
+    f.lat = 0;
+    f.lon = 0;
+    await f.hold(2);
+    expect(MavlinkData.globalPosition).toBeNull();
+    f.lat = HOME.lat;
+    f.lon = HOME.lon;
+    await f.set(true, 0);
+    await f.set(true, 2000);
+    f.lat = HOME.lat + 9000;
+    await f.position();
+    await f.gps(f.lat, f.lon);
+    // The estimate is lost in the air.
+    f.lat = 0;
+    f.lon = 0;
+    await f.hold(2);
+    await f.gps(0, 0);
+    f.armed = false;
+    await f.beat();
+    await untilQuiet();
+    expect(feed).toHaveLength(2);
+    expect(feed[0]).toContain(
+      'max_distance: 100.1, max_dist_pos: {lat: -6.1744924, lon: 106.8271528}, ' +
+        'start_pos: {lat: -6.1753924, lon: 106.8271528}, last_pos: {lat: -6.1744924, lon: 106.8271528}',
+    );
+  });
+
   it('counts the lowest voltage above 1 V only, from the take-off voltage on', async () => {
     await f.battery(16.8);
     await f.set(true, 0);

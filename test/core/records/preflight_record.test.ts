@@ -7,6 +7,7 @@ import { encodeJson } from '../../../src/core/utils/json.js';
 import { PreflightRecord } from '../../../src/core/utils/preflight_record.js';
 import { RecordSync } from '../../../src/core/utils/record_sync.js';
 import { PREFLIGHT_RECORDS } from '../../../src/core/utils/record_files.js';
+import { Harness } from '../vehicle/vehicle_harness.js';
 import { CLOUD, setUpRecords } from './records_fixture.js';
 
 let p: MemoryPlatform;
@@ -50,6 +51,20 @@ describe('the preflight record', () => {
         '"rssi":null,"gps_fixed_type":null,"satellites":null,"battery_voltage":0.0,' +
         '"preflight_pos":{"lat":0.0,"lon":0.0},"is_synced":false}',
     );
+  });
+
+  it('takes its position from the vehicle only where the vehicle knows it, never 0°, 0°', async () => {
+    const h = await Harness.open();
+    try {
+      const noEstimate = new GlobalPositionInt({ lat: 0, lon: 0 });
+      await h.send(noEstimate);
+      expect(encodeJson(PreflightRecord.build(NOW))).toContain('"preflight_pos":{"lat":0.0,"lon":0.0}');
+      await h.send(new GlobalPositionInt({ lat: -61753924, lon: 1068271528 }));
+      await h.send(noEstimate);
+      expect(encodeJson(PreflightRecord.build(NOW))).toContain('"preflight_pos":{"lat":-6.1753924,"lon":106.8271528}');
+    } finally {
+      h.dispose();
+    }
   });
 
   it('takes the voltage from millivolts to volts', () => {

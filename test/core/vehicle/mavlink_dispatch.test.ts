@@ -79,9 +79,13 @@ describe('stored messages', () => {
     expect(MavlinkData.distanceToHome).toBeNull();
     await h.send(new HomePosition({ latitude: 0, longitude: 10_000_000 }));
     expect(MavlinkData.distanceToHome).toBeNull();
-    await h.send(new GpsRawInt({ lat: 0, lon: 0, satellites_visible: 9 }));
-    expect(MavlinkData.distanceToHome).toBeCloseTo(111194.9, 1);
+    await h.send(new GpsRawInt({ lat: 0, lon: 30_000_000, satellites_visible: 9 }));
+    expect(MavlinkData.distanceToHome).toBeCloseTo(222389.9, 1);
     expect(MavlinkData.gpsRaw?.satellites_visible).toBe(9);
+    // A receiver that lost its fix reports 0°, 0°: stored, but the distance stays the last real one.
+    await h.send(new GpsRawInt({ lat: 0, lon: 0, satellites_visible: 0 }));
+    expect(MavlinkData.gpsRaw?.satellites_visible).toBe(0);
+    expect(MavlinkData.distanceToHome).toBeCloseTo(222389.9, 1);
     await h.send(new VfrHud({ groundspeed: 3.5 }));
     expect(MavlinkData.vfrHud?.groundspeed).toBe(3.5);
   });
@@ -146,6 +150,24 @@ describe('position stream', () => {
     const positions = collect<GlobalPositionInt>(h.handler.positionStream);
     for (let i = 0; i < 4; i++) await h.send(position(-6.2 + (i * 0.3) / 111194.9, 9000));
     expect(positions).toHaveLength(2);
+  });
+});
+
+describe('positions at 0°, 0°', () => {
+  it('are no position: neither stored nor broadcast, before the first real one or after it', async () => {
+    const positions = collect<GlobalPositionInt>(h.handler.positionStream);
+    await h.send(new GlobalPositionInt({ lat: 0, lon: 0, relative_alt: 0, hdg: 0 }));
+    expect(MavlinkData.globalPosition).toBeNull();
+    await h.send(position(-6.2, 9000));
+    const real = MavlinkData.globalPosition;
+    await h.send(new GlobalPositionInt({ lat: 0, lon: 0, relative_alt: 0, hdg: 18000 }));
+    expect(MavlinkData.globalPosition).toBe(real);
+    expect(positions).toEqual([real]);
+    // One coordinate at 0 is a real place (the equator, or the prime meridian).
+    await h.send(new GlobalPositionInt({ lat: 0, lon: 1068271528, hdg: 9000 }));
+    expect(MavlinkData.globalPosition?.lat).toBe(0);
+    expect(positions).toHaveLength(2);
+    expect(calls.flight).toBe(4);
   });
 });
 

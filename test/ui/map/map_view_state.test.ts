@@ -5,6 +5,7 @@ import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { GlobalPositionInt, GpsRawInt, HomePosition, MissionItemInt } from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
+import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
 import { BroadcastStream } from '../../../src/core/utils/broadcast_stream.js';
 import { MapSharedState } from '../../../src/ui/widget/map_shared_state.js';
 import {
@@ -360,5 +361,41 @@ describe('MapViewState compass', () => {
     expect(state.mapRotation).toBe(0);
     state.onMapEvent(0);
     expect(host.redraw).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('MapViewState with a vehicle that reports 0°, 0° (no position estimate)', () => {
+  it('draws, follows and saves only real positions, as they come from the vehicle link', async () => {
+    const handler = new MavlinkHandler(() => {});
+    const saveLastPosition = vi.fn();
+    const host = { redraw: vi.fn(), moveCamera: vi.fn(), rotateCamera: vi.fn() };
+    const state = new MapViewState({ mode: MapMode.plan, defaultAltitude: 50, link: handler, host, saveLastPosition });
+    const receive = (message: GlobalPositionInt | GpsRawInt) =>
+      handler._onDataReceived({ version: 2, sequence: 0, systemId: 1, componentId: 1, message });
+    try {
+      receive(new GpsRawInt({ lat: 0, lon: 0, satellites_visible: 10 }));
+      receive(position(0, 0, 4500));
+      state.start();
+      receive(position(0, 0, 9000));
+      await vi.advanceTimersByTimeAsync(6000);
+      // Nothing at 0°, 0°: no marker, the camera left at its start, nothing saved.
+      expect(state.initialCamera.center).toEqual(DEFAULT_VEHICLE_POSITION);
+      expect(state.vehicleMarkers).toEqual([]);
+      expect(host.moveCamera).not.toHaveBeenCalled();
+      expect(saveLastPosition).not.toHaveBeenCalled();
+
+      receive(position(-7.8, 110.36, 9000));
+      await deliver();
+      receive(position(0, 0, 18000));
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(state.vehicleMarkers).toEqual([
+        { kind: 'vehicle', point: { latitude: -7.8, longitude: 110.36 }, rotation: 90 },
+      ]);
+      expect(host.moveCamera.mock.calls).toEqual([[{ latitude: -7.8, longitude: 110.36 }, 17]]);
+      expect(saveLastPosition.mock.calls).toEqual([[-7.8, 110.36]]);
+    } finally {
+      state.dispose();
+      handler.dispose();
+    }
   });
 });
