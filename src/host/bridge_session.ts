@@ -158,7 +158,10 @@ export class BridgeSession {
     }
     const text = bytes.toString('utf8');
     if (nestingExceeds(text, this._maxDepth)) {
-      this._reply({ id: sniffId(text), error: { code: 'badRequest', message: 'Malformed message: nested too deeply' } });
+      this._reply({
+        id: sniffId(text),
+        error: { code: 'badRequest', message: 'Malformed message: nested too deeply' },
+      });
       return;
     }
     let request: unknown;
@@ -255,7 +258,8 @@ function nestingExceeds(text: string, max: number): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i++; // backslash: skip the escaped character
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x7b || c === 0x5b) {

@@ -92,5 +92,7 @@ export class NodeUdpService implements UdpService {
 }
 
 function isWildcardOrLoopback(address: string): boolean {
-  return address === '0.0.0.0' || address === '::' || address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
+  return (
+    address === '0.0.0.0' || address === '::' || address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address)
+  );
 }

@@ -42,7 +42,13 @@ export class PathGuard {
     const clean = normalize(path).replace(/(.)\/+$/, '$1');
     const root = this._roots.find((r) => clean === r || clean.startsWith(r === '/' ? '/' : r + sep));
     if (root === undefined) throw new NotAllowedError(`Path outside the app folders: ${path}`);
-    const depth = clean === root ? 0 : clean.slice(root.length).split(sep).filter((n) => n !== '').length;
+    const depth =
+      clean === root
+        ? 0
+        : clean
+            .slice(root.length)
+            .split(sep)
+            .filter((n) => n !== '').length;
     if (depth > MAX_DEPTH) throw new NotAllowedError(`Path deeper than ${MAX_DEPTH} folders in an app folder`);
     if (clean === root && !options.allowRoot)
       throw new NotAllowedError(`Not allowed on the app folder itself: ${path}`);

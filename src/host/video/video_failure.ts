@@ -26,8 +26,14 @@ const KINDS: [RegExp, string][] = [
   [/credentials/, VideoFailure.authFailed],
   [/^\S+ answered 404\b/, VideoFailure.notFound],
   [/^\S+ answered \d{3}\b/, VideoFailure.streamRefused],
-  [/^(the stream has no H\.264 video|packetization-mode|the camera does not offer RTP over TCP)/, VideoFailure.unsupported],
-  [/^(protocol error:|SETUP answer without a session|the camera gave an unusable control address)/, VideoFailure.notRtsp],
+  [
+    /^(the stream has no H\.264 video|packetization-mode|the camera does not offer RTP over TCP)/,
+    VideoFailure.unsupported,
+  ],
+  [
+    /^(protocol error:|SETUP answer without a session|the camera gave an unusable control address)/,
+    VideoFailure.notRtsp,
+  ],
   [/^the camera closed the connection$/, VideoFailure.closed],
 ];
 

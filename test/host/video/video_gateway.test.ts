@@ -185,7 +185,10 @@ describe('video gateway over the host bridge', () => {
   });
 
   it('is reachable only through the bridge: no token, no stream', async () => {
-    const socket = new WebSocket(host.bridgeUrl, { origin: host.origin, headers: { cookie: `${host.cookieName}=wrong` } });
+    const socket = new WebSocket(host.bridgeUrl, {
+      origin: host.origin,
+      headers: { cookie: `${host.cookieName}=wrong` },
+    });
     const status = await new Promise<number | undefined>((resolve) => {
       socket.on('unexpected-response', (_request, response) => resolve(response.statusCode));
       socket.on('open', () => resolve(101));
