@@ -80,17 +80,19 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 `;
 
 /** For a request without this start's secret: where the operator finds the address to open. */
-const NO_ACCESS_PAGE = `<!doctype html>
+function noAccessPage(address: string): string {
+  return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>GCS</title></head>
 <body style="font-family: sans-serif; background: #111; color: #eee; padding: 2em">
 <h1>Open the address the GCS host printed</h1>
-<p>This page opens only from the address the GCS host printed when it started ("GCS ready at
-http://127.0.0.1:PORT/?token=&hellip;"). Find it in the output of the <code>gcs</code> command (or of
-<code>npm run demo</code>) and open it in this browser.</p>
+<p>This page opens only from the address the GCS host printed when it started, "GCS ready at
+${address}?token=&hellip;", with a secret that is new at every start. Find it in the output of the
+<code>gcs</code> command (or of <code>npm run demo</code>) and open it in this browser.</p>
 </body>
 </html>
 `;
+}
 
 const DEFAULT_MAX_SESSIONS = 16;
 const DEFAULT_MAX_CONNECTIONS = 256;
@@ -342,7 +344,7 @@ export class HostServer {
         res.setHeader('Set-Cookie', `${this.cookie}; Path=/; HttpOnly; SameSite=Strict`);
       } else if (!this._cookieMatches(req)) {
         res.setHeader('Cache-Control', 'no-store');
-        return send(res, 403, CONTENT_TYPES['.html'], req.method === 'HEAD' ? '' : NO_ACCESS_PAGE);
+        return send(res, 403, CONTENT_TYPES['.html'], req.method === 'HEAD' ? '' : noAccessPage(`${this.origin}/`));
       }
       if (pathname === '/' || pathname === '/index.html') return await this._sendIndex(req, res);
       const file = await this._staticFile(pathname);
