@@ -53,7 +53,7 @@ describe('gcs', () => {
     // anything listening beyond this machine.
     const exposed = runGcs(['--port', '0', '--data-dir', dir.path, '--bind', '192.0.2.1']);
     await waitFor(() => exposed.out.stdout.includes('Warning: --bind 192.0.2.1'), 'the warning', 20_000);
-    expect(exposed.out.stdout).toContain('developer access code and the map API key');
+    expect(exposed.out.stdout).toContain("the page's secret and everything the bridge carries cross the network");
     expect(await exposed.exited).toBe(1);
 
     const local = runGcs(['--port', '0', '--data-dir', dir.path, '--bind', '127.0.0.1']);

@@ -1,12 +1,14 @@
 import { createSocket } from 'node:dgram';
-import { mkdir, readFile, rename, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, stat, symlink, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { connect as tcpConnect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeVideoMessage } from '../../../src/host/video/video_channel_protocol.js';
 import { VideoStreamState } from '../../../src/host/video/video_channel_protocol.js';
-import { writeForwardingFile } from '../../../src/host/chromium_launcher.js';
+import { openAppWindow, writeForwardingFile } from '../../../src/host/chromium_launcher.js';
 import { waitFor } from '../../host/host_test_helpers.js';
 import { asIntruder, GOOGLE_KEY, startSecuredHost, upgradeHeaders, type SecuredHost } from './security_fixture.js';
 
@@ -86,6 +88,27 @@ describe('access: a local process without the secret', () => {
       forward.remove();
     }
     await expect(stat(forward.path)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('starts Chromium with the forwarding file, the secret nowhere in its arguments', async () => {
+    const fake = join(host.dataDir, 'fake-chromium');
+    const argsFile = join(host.dataDir, 'args.json');
+    await writeFile(
+      fake,
+      `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\n`,
+    );
+    await chmod(fake, 0o700);
+    const forward = openAppWindow(fake, host.server.url);
+    try {
+      await waitFor(() => existsSync(argsFile), 'the started program');
+      const args = JSON.parse(await readFile(argsFile, 'utf8')) as string[];
+      expect(args.join(' ')).not.toContain(host.server.token);
+      expect(args).toEqual([expect.stringMatching(/^--app=file:\/\//)]);
+      const opened = fileURLToPath(args[0].slice('--app='.length));
+      expect(await readFile(opened, 'utf8')).toContain(host.server.url.replace(/&/g, '&amp;'));
+    } finally {
+      forward.remove();
+    }
   });
 });
 
