@@ -3,36 +3,9 @@ import type { BridgeHttpResult } from './bridge_protocol.js';
 import { BridgeRequestError, toBase64 } from './bridge_params.js';
 import type { BridgeMethods } from './bridge_session.js';
 import { MAX_TIMEOUT_MS } from './node_http_service.js';
+import { RequestSlots } from './request_slots.js';
 import type { BridgeSession } from './bridge_session.js';
 import { VehicleDeviceOwner } from './vehicle_device_owner.js';
-
-/** HTTP requests one page connection may have under way at once; more wait for a free place. */
-export const MAX_HTTP_REQUESTS_PER_CONNECTION = 16;
-/** HTTP requests one page connection may have waiting; more are refused. */
-export const MAX_HTTP_REQUESTS_WAITING = 512;
-
-/** Places for HTTP requests of one connection, handed out in order of asking. */
-class RequestSlots {
-  private _busy = 0;
-  private readonly _waiting: (() => void)[] = [];
-
-  async take(): Promise<void> {
-    if (this._busy < MAX_HTTP_REQUESTS_PER_CONNECTION) {
-      this._busy++;
-      return;
-    }
-    if (this._waiting.length >= MAX_HTTP_REQUESTS_WAITING) {
-      throw new BridgeRequestError('failed', `More than ${MAX_HTTP_REQUESTS_WAITING} HTTP requests waiting`);
-    }
-    await new Promise<void>((resolve) => this._waiting.push(resolve));
-  }
-
-  give(): void {
-    const next = this._waiting.shift();
-    if (next) next();
-    else this._busy--;
-  }
-}
 
 export interface PlatformMethodsOptions {
   /** The vehicle's device path, which one page at a time may open (see `VehicleDeviceOwner`). */

@@ -194,7 +194,11 @@ describe('HTTP', () => {
   });
 
   it('keeps at most 16 requests of a page open at a server that does not answer, and refuses a longer time-out', async () => {
-    host.web.handle = (_req, res) => void host.web.held.push(res);
+    let mostHeld = 0;
+    host.web.handle = (_req, res) => {
+      host.web.held.push(res);
+      mostHeld = Math.max(mostHeld, host.web.held.length);
+    };
     const client = await host.connect();
     expect(
       (await client.call('http.request', { method: 'GET', url: `${host.web.base}/street/x`, timeoutMs: 86_400_000 }))
@@ -209,7 +213,7 @@ describe('HTTP', () => {
       await waitFor(() => host.web.held.length > 0 || host.web.hits.length === 24, 'the next request');
     }
     for (const r of await Promise.all(replies)) expect(r.result).toMatchObject({ status: 200 });
-    expect(host.web.mostOpen).toBe(16);
+    expect(mostHeld).toBe(16);
     await host.expectStillServing();
   });
 

@@ -16,8 +16,6 @@ export interface WebPeer {
   hits: string[];
   /** Requests not answered yet. */
   held: ServerResponse[];
-  /** Most requests it had open at once. */
-  mostOpen: number;
   handle: (req: IncomingMessage, res: ServerResponse) => void;
 }
 
@@ -57,15 +55,10 @@ export async function startSecuredHost(server: Partial<HostServerOptions> = {}):
     base: '',
     hits: [],
     held: [],
-    mostOpen: 0,
     handle: (_req, res) => res.end('tile'),
   };
-  let open = 0;
   const webServer: Server = createServer((req, res) => {
     web.hits.push(req.url!);
-    open++;
-    web.mostOpen = Math.max(web.mostOpen, open);
-    res.on('close', () => open--);
     web.handle(req, res);
   });
   await new Promise<void>((resolve) => webServer.listen(0, '127.0.0.1', resolve));
