@@ -20,7 +20,7 @@ import type {
   UrlService,
   WakeLockService,
 } from '../../core/platform/platform.js';
-import type { BridgeHttpResult, BridgePush } from '../../host/bridge_protocol.js';
+import type { BridgeHttpResult, BridgePush, HostPageInfo } from '../../host/bridge_protocol.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
 import { BridgeClient, type BridgeClientOptions, type BridgeSocketFactory } from './bridge_client.js';
 import { BridgeResource } from './bridge_resource.js';
@@ -119,8 +119,8 @@ export class BrowserPlatform implements Platform {
   static fromPage(
     source: { location: Pick<Location, 'protocol' | 'host'> } & object = window,
     createSocket?: BridgeSocketFactory,
+    info: HostPageInfo | null = readHostPageInfo(source),
   ): BrowserPlatform {
-    const info = readHostPageInfo(source);
     if (info === null) throw new Error('This page was not served by the GCS host');
     const scheme = source.location.protocol === 'https:' ? 'wss:' : 'ws:';
     // The browser sends the host's cookie with the upgrade: the page itself never sees the secret.
