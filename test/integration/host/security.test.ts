@@ -229,6 +229,7 @@ describe('HTTP', () => {
     );
     await client.call('http.request', { method: 'GET', url: `${host.web.base}/street/1/2/3.png` });
     expect(host.web.hits).toEqual([`${tile}?key=${GOOGLE_KEY}`, '/street/1/2/3.png']);
+    await host.expectStillServing();
   });
 
   it('writes an address given to the URL launcher on one log line, control characters escaped', async () => {
@@ -325,6 +326,7 @@ describe('video', () => {
     const port = await fakePeer(() => {});
     await new Promise<void>((resolve) => (peers.pop() as TcpServer).close(() => resolve()));
     expect((await failureOf(`rtsp://127.0.0.1:${port}/video1`)).failure).toBe('connection refused');
+    await host.expectStillServing();
   });
 });
 
@@ -367,12 +369,15 @@ describe('resource limits', () => {
 
   it('caps page connections', async () => {
     host = await startSecuredHost({ maxSessions: 2 });
-    await host.connect();
+    const first = await host.connect();
     await host.connect();
     const [third] = await asIntruder(host.server.port, [
       { path: '/bridge', headers: upgradeHeaders(host.server.origin, { cookie: host.server.cookie }) },
     ]);
     expect(third.status).toBe(503);
+    await first.close();
+    await waitFor(() => host.server.sessionCount === 1, 'the closed connection');
+    await host.expectStillServing();
   });
 
   it('closes connections that never send a request, and refuses those past the cap', async () => {
