@@ -367,6 +367,15 @@ describe('resource limits', () => {
     await host.expectStillServing();
   });
 
+  it('takes brackets inside a text (a record, a mission) for text, not nesting', async () => {
+    host = await startSecuredHost();
+    const client = await host.connect();
+    const text = `{"a":"\\"${'['.repeat(1000)}"}`;
+    const path = join(host.docs, 'brackets.json');
+    expect((await client.call('files.writeText', { path, text })).error).toBeUndefined();
+    expect((await client.call('files.readText', { path })).result).toBe(text);
+  });
+
   it('caps page connections', async () => {
     host = await startSecuredHost({ maxSessions: 2 });
     const first = await host.connect();
@@ -418,5 +427,6 @@ describe('the files of a page connection stay within its folders', () => {
     });
     expect(reply.error?.code).toBe('notAllowed');
     await expect(stat(join(host.outside, 'new.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await host.expectStillServing();
   });
 });
