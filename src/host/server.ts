@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -142,7 +142,7 @@ export class HostServer {
     );
     this._server.maxConnections = _options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     this._server.keepAliveTimeout = Math.min(5_000, idleMs);
-    this._server.on('connection', (socket: Duplex & { setTimeout(ms: number, cb?: () => void): void }) => {
+    this._server.on('connection', (socket: Socket) => {
       socket.setTimeout(idleMs, () => socket.destroy());
     });
     // Messages somewhat over the limit still get an error answer; larger ones close the connection
@@ -284,7 +284,7 @@ export class HostServer {
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       // A page connection stays open however long it is quiet.
-      (socket as Duplex & { setTimeout(ms: number): void }).setTimeout(0);
+      (socket as Socket).setTimeout(0);
       this._onConnection(ws);
     });
   }
