@@ -12,8 +12,8 @@ import {
   type StaticServer,
 } from './support/index.js';
 
-/** A bridge token but no bridge: the page shows the shell alone, with the version it was given. */
-const bootstrap = { token: 'e2e-token', version: '9.9.9-e2e' };
+/** A version but no bridge: the page shows the shell alone, with the version it was given. */
+const bootstrap = { version: '9.9.9-e2e' };
 
 function knobLeft(page: Page): Promise<string> {
   return page.getByTestId('confirmation-slider-knob').evaluate((el) => (el as HTMLElement).style.left);

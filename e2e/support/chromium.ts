@@ -54,9 +54,10 @@ export async function newAppPage(browser: Browser, options: AppPageOptions = {})
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   // Nothing but loopback may be reached, whatever the page asks for.
+  // (A local file, such as the page --open-browser hands Chromium, reaches no network.)
   await context.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    return host === '127.0.0.1' ? route.continue() : route.abort('blockedbyclient');
+    const url = new URL(route.request().url());
+    return url.hostname === '127.0.0.1' || url.protocol === 'file:' ? route.continue() : route.abort('blockedbyclient');
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];

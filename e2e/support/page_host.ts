@@ -28,7 +28,7 @@ export interface PageHost {
 }
 
 /**
- * Serves a built page through the host (bridge, token, deployment settings in the page) on a free
+ * Serves a built page through the host (bridge with its secret, deployment settings in the page) on a free
  * port of 127.0.0.1: for pages that show one widget alone and need only the platform.
  */
 export async function startPageHost(options: PageHostOptions): Promise<PageHost> {

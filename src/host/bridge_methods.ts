@@ -2,6 +2,9 @@ import type { ByteSink, LocationWatchOptions, Platform, UdpSocket } from '../cor
 import type { BridgeHttpResult } from './bridge_protocol.js';
 import { BridgeRequestError, toBase64 } from './bridge_params.js';
 import type { BridgeMethods } from './bridge_session.js';
+import { MAX_TIMEOUT_MS } from './node_http_service.js';
+import { RequestSlots } from './request_slots.js';
+import type { BridgeSession } from './bridge_session.js';
 import { VehicleDeviceOwner } from './vehicle_device_owner.js';
 
 export interface PlatformMethodsOptions {
@@ -17,6 +20,7 @@ export interface PlatformMethodsOptions {
 export function platformMethods(platform: Platform, options: PlatformMethodsOptions = {}): BridgeMethods {
   const { files } = platform;
   const vehicle = new VehicleDeviceOwner(options.vehicleDevice ?? null, options.log ?? (() => {}));
+  const httpSlots = new WeakMap<BridgeSession, RequestSlots>();
   return {
     'process.run': async (p) => platform.process.run(p.string('program'), p.stringArray('args')),
 
@@ -116,15 +120,23 @@ export function platformMethods(platform: Platform, options: PlatformMethodsOpti
       return null;
     },
 
-    'http.request': async (p): Promise<BridgeHttpResult> => {
+    'http.request': async (p, session): Promise<BridgeHttpResult> => {
       const text = p.optionalString('bodyText');
       const bytes = p.optionalBytes('body');
-      const response = await platform.http.request(p.string('method'), p.string('url'), {
-        headers: p.optionalStringRecord('headers'),
-        body: bytes ?? text,
-        timeoutMs: p.optionalInt('timeoutMs', 1, 24 * 3600 * 1000),
-      });
-      return { status: response.status, headers: response.headers, body: toBase64(response.body) };
+      const method = p.string('method');
+      const url = p.string('url');
+      const headers = p.optionalStringRecord('headers');
+      const timeoutMs = p.optionalInt('timeoutMs', 1, MAX_TIMEOUT_MS);
+      let slots = httpSlots.get(session);
+      if (!slots) httpSlots.set(session, (slots = new RequestSlots()));
+      await slots.take();
+      try {
+        if (session.closed) throw new BridgeRequestError('failed', 'Connection closed');
+        const response = await platform.http.request(method, url, { headers, body: bytes ?? text, timeoutMs });
+        return { status: response.status, headers: response.headers, body: toBase64(response.body) };
+      } finally {
+        slots.give();
+      }
     },
 
     'location.checkPermission': () => platform.location.checkPermission(),

@@ -25,7 +25,7 @@ import type { LocationFix } from '../core/platform/platform.js';
 
 /** Path of the WebSocket bridge on the local server. */
 export const BRIDGE_PATH = '/bridge';
-/** Query parameter of the upgrade request carrying the per-start token. */
+/** Query parameter of the printed address carrying the per-start secret. */
 export const TOKEN_PARAM = 'token';
 /** Global variable through which the served page receives `HostPageInfo`. */
 export const PAGE_GLOBAL = '__GCS__';
@@ -38,8 +38,6 @@ export const CHANNEL_HEADER_BYTES = 4;
 
 /** What the host writes into the page it serves. */
 export interface HostPageInfo {
-  /** Per-start secret that the bridge upgrade must carry. */
-  token: string;
   /** The app's version name. */
   version: string;
   bridgePath: string;

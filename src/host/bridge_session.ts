@@ -22,6 +22,16 @@ export interface BridgeChannel {
 /** Most resources (streams, sinks, sockets, watches, channels) one connection may hold at once. */
 const MAX_RESOURCES = 256;
 
+export interface BridgeSessionLimits {
+  /** Deepest nesting of objects and arrays a message may have; deeper ones are refused unparsed. */
+  maxDepth?: number;
+  /**
+   * Bytes queued for the page above which its connection is closed: a page that does not read what
+   * it asked for must not grow the host's memory (the page connects again by itself).
+   */
+  maxBufferedBytes?: number;
+}
+
 /**
  * One page connection: reads its calls, answers each exactly once, pushes stream events, and releases
  * everything it opened when the connection closes. No message, however malformed, can throw out of
@@ -33,13 +43,18 @@ export class BridgeSession {
   private readonly _closeListeners: (() => void)[] = [];
   private _nextChannel = 1;
   private _closed = false;
+  private readonly _maxDepth: number;
+  private readonly _maxBufferedBytes: number;
 
   constructor(
     private readonly _socket: WebSocket,
     private readonly _methods: () => BridgeMethods,
     private readonly _maxMessageBytes: number,
     private readonly _log: (line: string) => void,
+    limits: BridgeSessionLimits = {},
   ) {
+    this._maxDepth = limits.maxDepth ?? Number.POSITIVE_INFINITY;
+    this._maxBufferedBytes = limits.maxBufferedBytes ?? 4 * _maxMessageBytes;
     _socket.on('message', (data, isBinary) => this._onMessage(data, isBinary));
     _socket.on('close', () => this._release());
     _socket.on('error', (error) => this._log(`Bridge connection error: ${error.message}`));
@@ -109,8 +124,7 @@ export class BridgeSession {
         const frame = new Uint8Array(CHANNEL_HEADER_BYTES + payload.length);
         new DataView(frame.buffer).setUint32(0, id);
         frame.set(payload, CHANNEL_HEADER_BYTES);
-        this._socket.send(frame, { binary: true });
-        return true;
+        return this._sendFrame(frame, true);
       },
       get bufferedAmount() {
         return socketBuffered();
@@ -143,6 +157,13 @@ export class BridgeSession {
       return;
     }
     const text = bytes.toString('utf8');
+    if (nestingExceeds(text, this._maxDepth)) {
+      this._reply({
+        id: sniffId(text),
+        error: { code: 'badRequest', message: 'Malformed message: nested too deeply' },
+      });
+      return;
+    }
     let request: unknown;
     try {
       request = JSON.parse(text);
@@ -196,8 +217,18 @@ export class BridgeSession {
   }
 
   private _sendText(text: string): void {
-    if (this._socket.readyState !== this._socket.OPEN) return;
-    this._socket.send(text);
+    this._sendFrame(text, false);
+  }
+
+  private _sendFrame(data: string | Uint8Array, binary: boolean): boolean {
+    if (this._socket.readyState !== this._socket.OPEN) return false;
+    if (this._socket.bufferedAmount > this._maxBufferedBytes) {
+      this._log(`Bridge: the page leaves more than ${this._maxBufferedBytes} bytes unread; closing its connection`);
+      this._socket.terminate();
+      return false;
+    }
+    this._socket.send(data, { binary });
+    return true;
   }
 
   private _release(): void {
@@ -217,6 +248,25 @@ export class BridgeSession {
       this._log(`Bridge: releasing a resource failed: ${(error as Error).message}`);
     }
   }
+}
+
+/** True when objects and arrays (outside strings) nest deeper than `max` somewhere in `text`. */
+function nestingExceeds(text: string, max: number): boolean {
+  if (!Number.isFinite(max)) return false;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      // A backslash escapes the next character, which so cannot end the string.
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
 }
 
 /** The id of a message that could not be read whole, when it starts like one of ours. */

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { ConfigError, helpText, parseHostConfig, wantsHelp } from './config.js';
-import { findChromium, openAppWindow } from './chromium_launcher.js';
+import { findChromium, openAppWindow, type ForwardingFile } from './chromium_launcher.js';
 import { startHost, type RunningHost } from './host_app.js';
 import { describeVehicleLink } from './vehicle_link_spec.js';
 
@@ -37,13 +37,15 @@ export async function main(argv: readonly string[]): Promise<RunningHost | numbe
   console.log(`Vehicle link: ${describeVehicleLink(config.vehicleLink)}`);
   console.log(`GCS ready at ${host.server.url}`);
 
+  let forward: ForwardingFile | null = null;
   if (config.openBrowser) {
     const chromium = config.chromium ?? findChromium();
-    if (chromium) openAppWindow(chromium, host.server.url);
+    if (chromium) forward = openAppWindow(chromium, host.server.url);
     else console.log('No Chromium found; open the address above in a browser.');
   }
 
   const stop = (): void => {
+    forward?.remove();
     void host.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -543,15 +543,15 @@ export function isLoopbackAddress(address: string): boolean {
 }
 
 /**
- * The warning to print when the server listens where other machines can reach it, or null: the page
- * it serves carries the bridge token (and with it the vehicle) and the map API key.
+ * The warning to print when the server listens where other machines can reach it, or null: the
+ * page's secret and everything the bridge carries would cross the network in clear.
  */
 export function exposureWarning(bind: string): string | null {
   if (isLoopbackAddress(bind)) return null;
   return (
-    `Warning: --bind ${bind} is not a loopback address. Other machines on the network can open the page, ` +
-    'which carries the bridge token and the map API key, and drive the vehicle ' +
-    `through it. Use --bind ${DEFAULT_BIND_ADDRESS} unless that is what you want.`
+    `Warning: --bind ${bind} is not a loopback address. Other machines on the network can reach the page ` +
+    "and its bridge; the page's secret and everything the bridge carries cross the network in clear, and " +
+    `whoever reads them can drive the vehicle. Use --bind ${DEFAULT_BIND_ADDRESS} unless that is what you want.`
   );
 }
 

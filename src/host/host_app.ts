@@ -2,6 +2,7 @@ import { DeploymentConfig } from '../core/data/deployment_config.js';
 import { setPlatform } from '../core/platform/platform_registry.js';
 import { exposureWarning, type HostConfig } from './config.js';
 import { DeveloperAccess } from './developer_access.js';
+import { escapeControlCharacters } from './log_text.js';
 import { NodePlatform } from './node_platform.js';
 import { HostServer, type HostServerOptions } from './server.js';
 import { VideoGateway } from './video/video_gateway.js';
@@ -28,7 +29,9 @@ export interface StartHostOptions {
  * allow-lists (installed as this process's platform too), and the local server.
  */
 export async function startHost(config: HostConfig, options: StartHostOptions = {}): Promise<RunningHost> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const given = options.log ?? ((line: string) => console.log(line));
+  // Log lines quote what pages and peers sent: one line each, whatever they hold.
+  const log = (line: string): void => given(escapeControlCharacters(line));
   DeploymentConfig.apply(config.deployment);
   const platform = NodePlatform.forDeployment(
     config.deployment,

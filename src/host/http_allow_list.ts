@@ -1,6 +1,9 @@
+import { posix } from 'node:path';
+
 /**
  * The web addresses the app may fetch: the tile hosts and the cloud service. An address is allowed
  * when its scheme, host and port are those of an entry and its path lies under the entry's path.
+ * Paths are compared decoded and normalised, since a server may read "%2f" as "/" and "%2e%2e" as "..".
  */
 export class HttpAllowList {
   private readonly _entries: { origin: string; path: string }[] = [];
@@ -32,10 +35,22 @@ export class HttpAllowList {
       return false;
     }
     if (parsed.username || parsed.password) return false;
+    const path = normalisedPath(parsed.pathname);
+    if (path === null) return false;
     return this._entries.some(
-      (e) =>
-        e.origin === parsed.origin &&
-        (e.path === '' || parsed.pathname === e.path || parsed.pathname.startsWith(e.path + '/')),
+      (e) => e.origin === parsed.origin && (e.path === '' || path === e.path || path.startsWith(e.path + '/')),
     );
   }
+}
+
+/** The path as a server would read it, or null when it cannot be decoded or holds a NUL or a backslash. */
+function normalisedPath(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  return posix.normalize(decoded);
 }

@@ -1,7 +1,8 @@
-import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FileService } from '../core/platform/platform.js';
-import { PathGuard } from './path_guard.js';
+import { openedFilePath, PathGuard } from './path_guard.js';
 
 /**
  * Whole-file access confined to the app's documents and external folders. Paths come back as the
@@ -55,20 +56,62 @@ export class NodeFileService implements FileService {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const buffer = await readFile(await this._guard.check(path));
+    const buffer = await this._read(path);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   async readText(path: string): Promise<string> {
-    return readFile(await this._guard.check(path), 'utf8');
+    return (await this._read(path)).toString('utf8');
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await writeFile(await this._guard.check(path), bytes);
+    await this._write(path, bytes);
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await writeFile(await this._guard.check(path), text, 'utf8');
+    await this._write(path, Buffer.from(text, 'utf8'));
+  }
+
+  /** Reads through the very file that was checked (see `PathGuard.checkOpened`). */
+  private async _read(path: string): Promise<Buffer> {
+    const checked = await this._guard.check(path);
+    const handle = await open(checked, 'r');
+    try {
+      await this._guard.checkOpened(handle.fd, checked);
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Writes through the very file that was checked: opened without truncating, checked, and only then
+   * emptied; a file this call created where a swapped link led is removed again.
+   */
+  private async _write(path: string, bytes: Uint8Array): Promise<void> {
+    const checked = await this._guard.check(path);
+    let created = true;
+    let handle: FileHandle;
+    try {
+      handle = await open(checked, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      created = false;
+      handle = await open(checked, constants.O_WRONLY);
+    }
+    try {
+      try {
+        await this._guard.checkOpened(handle.fd, checked);
+      } catch (error) {
+        const real = created ? await openedFilePath(handle.fd) : null;
+        if (real !== null) await unlink(real).catch(() => {});
+        throw error;
+      }
+      await handle.truncate(0);
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
   }
 
   /**

@@ -12,7 +12,8 @@ import { FixedLocationService, type FixedPosition } from './fixed_location_servi
 import { HttpAllowList } from './http_allow_list.js';
 import { NodeDeviceService } from './node_device_service.js';
 import { NodeFileService } from './node_file_service.js';
-import { NodeHttpService } from './node_http_service.js';
+import { NodeHttpService, type HttpQueryAddition } from './node_http_service.js';
+import { escapeControlCharacters } from './log_text.js';
 import { NodeProcessService } from './node_process_service.js';
 import { NodeUdpService } from './node_udp_service.js';
 import { NotAllowedError } from './not_allowed_error.js';
@@ -32,6 +33,8 @@ export interface NodePlatformOptions {
   udpDestinations?: readonly UdpRemote[];
   /** URLs whose scheme, host, port and path prefix may be fetched. None when absent. */
   httpBases?: readonly string[];
+  /** Query parameters the host adds to requests under a base (the map's API key). */
+  httpAdditions?: readonly HttpQueryAddition[];
   /** The operator's fixed position, or null for none. */
   location?: FixedPosition | null;
   /** The app's version name; package.json's when absent. */
@@ -53,7 +56,8 @@ export class NodePlatform implements Platform {
   readonly packageInfo: PackageInfoService;
 
   constructor(readonly options: NodePlatformOptions) {
-    const log = options.log ?? ((line: string) => console.log(line));
+    const given = options.log ?? ((line: string) => console.log(line));
+    const log = (line: string): void => given(escapeControlCharacters(line));
     const link = options.vehicleLink ?? { kind: 'serial', path: options.serialDevice };
     this.process = new NodeProcessService({
       serialDevice: options.serialDevice,
@@ -63,7 +67,9 @@ export class NodePlatform implements Platform {
     this.device = new NodeDeviceService({ serialDevice: options.serialDevice, vehicleLink: link, log });
     this.files = new NodeFileService(options.documentsDir, options.externalDir);
     this.udp = new NodeUdpService(options.udpDestinations ?? []);
-    this.http = new NodeHttpService(new HttpAllowList(options.httpBases ?? []));
+    this.http = new NodeHttpService(new HttpAllowList(options.httpBases ?? []), {
+      additions: options.httpAdditions,
+    });
     this.location = new FixedLocationService(options.location ?? null);
     // A computer's screen is not kept awake by the app; there is nothing to fail.
     this.wakeLock = { enable: async () => {} };
@@ -99,6 +105,7 @@ export class NodePlatform implements Platform {
         ...HttpAllowList.labelsBases(deployment.tileHosts.labels),
         deployment.cloudBaseUrl,
       ],
+      httpAdditions: [{ base: deployment.tileHosts.googleSatelite, name: 'key', value: deployment.mapApiKey }],
       ...extra,
     });
   }

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import type { ProcessService } from '../core/platform/platform.js';
+import { sttyArguments } from '../core/services/mavlink_link.js';
 import { NotAllowedError } from './not_allowed_error.js';
 
 /** How long a program may run before it is stopped and the run fails. */
@@ -17,8 +18,10 @@ export interface NodeProcessServiceOptions {
 }
 
 /**
- * Runs programs without a shell. Only `stty` is allowed, and only on the configured serial device:
- * the page decides the arguments, so anything else would let it reconfigure or probe other devices.
+ * Runs programs without a shell. Only `stty` is allowed, and only with the very arguments the app
+ * sends for the configured serial device: the page decides the arguments, and stty reads options in
+ * more ways than a check could follow (abbreviated long options, "--" ending them), so anything else
+ * could reconfigure or probe other devices.
  */
 export class NodeProcessService implements ProcessService {
   constructor(private readonly _options: NodeProcessServiceOptions) {}
@@ -39,21 +42,10 @@ export class NodeProcessService implements ProcessService {
     });
   }
 
-  /** Exactly one "-F DEVICE" naming the configured device; no other way of naming a device. */
   private _checkSttyTarget(args: readonly string[]): void {
-    const targets: string[] = [];
-    for (let i = 0; i < args.length; i++) {
-      const a = args[i];
-      if (a === '-F' || a === '--file') {
-        targets.push(args[i + 1] ?? '');
-        i++;
-      } else if (a.startsWith('--file') || (/^-[^-]/.test(a) && a.includes('F'))) {
-        // "-F" glued to its value or to other short options names a device in a way we do not read.
-        throw new NotAllowedError(`stty is allowed only with -F ${this._options.serialDevice}`);
-      }
-    }
-    if (targets.length !== 1 || targets[0] !== this._options.serialDevice) {
-      throw new NotAllowedError(`stty is allowed only with -F ${this._options.serialDevice}`);
+    const expected = sttyArguments(this._options.serialDevice);
+    if (args.length !== expected.length || args.some((a, i) => a !== expected[i])) {
+      throw new NotAllowedError(`stty is allowed only to set up ${this._options.serialDevice}`);
     }
   }
 }

@@ -6,8 +6,14 @@ import { NotAllowedError } from './not_allowed_error.js';
 /**
  * Datagram sockets. Sending is limited to the configured camera and AI module endpoints: the page
  * chooses the destination, and the host must not become a way to reach anything else on the network.
+ * Binding is limited to what those endpoints need: a port the system picks (or one it picked for an
+ * earlier socket, which a page binds again after its connection came back), on every interface or
+ * loopback, and never with address reuse, so that neither the page nor another user of the machine
+ * can bind a port that is already someone's and take its datagrams.
  */
 export class NodeUdpService implements UdpService {
+  private readonly _pickedPorts = new Set<number>();
+
   constructor(private readonly _allowedDestinations: readonly UdpRemote[]) {}
 
   isAllowed(address: string, port: number): boolean {
@@ -19,7 +25,14 @@ export class NodeUdpService implements UdpService {
     if (isIP(address) === 0) return Promise.reject(new Error(`Not an IP address: ${String(address)}`));
     const port = options.port ?? 0;
     if (!Number.isInteger(port) || port < 0 || port > 65535) return Promise.reject(new Error(`Bad port: ${port}`));
-    const socket = createSocket({ type: isIPv6(address) ? 'udp6' : 'udp4', reuseAddr: options.reuseAddress === true });
+    if (options.reuseAddress === true) return Promise.reject(new NotAllowedError('UDP address reuse is not allowed'));
+    if (!isWildcardOrLoopback(address)) {
+      return Promise.reject(new NotAllowedError(`UDP bind address not allowed: ${address}`));
+    }
+    if (port !== 0 && !this._pickedPorts.has(port)) {
+      return Promise.reject(new NotAllowedError(`UDP port not allowed: ${port} (only one the system picks)`));
+    }
+    const socket = createSocket({ type: isIPv6(address) ? 'udp6' : 'udp4', reuseAddr: false });
     return new Promise<UdpSocket>((resolve, reject) => {
       const onBindError = (error: Error): void => {
         socket.close();
@@ -35,7 +48,9 @@ export class NodeUdpService implements UdpService {
           reject(error);
           return;
         }
-        resolve(this._wrap(socket));
+        const wrapped = this._wrap(socket);
+        this._pickedPorts.add(wrapped.port);
+        resolve(wrapped);
       });
     });
   }
@@ -74,4 +89,10 @@ export class NodeUdpService implements UdpService {
       },
     };
   }
+}
+
+function isWildcardOrLoopback(address: string): boolean {
+  return (
+    address === '0.0.0.0' || address === '::' || address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address)
+  );
 }

@@ -2,11 +2,21 @@ import { lstat, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, normalize, sep } from 'node:path';
 import { NotAllowedError } from './not_allowed_error.js';
 
+/** The system's limits on a path and on one of its names (Linux's PATH_MAX and NAME_MAX), in bytes. */
+const MAX_PATH_BYTES = 4096;
+const MAX_NAME_BYTES = 255;
+/**
+ * Folders below an app folder that a path may name: far more than the app ever makes (the tile cache
+ * is four deep), and a bound on the work one check does.
+ */
+export const MAX_DEPTH = 32;
+
 /**
  * Keeps file access inside the app's folders. The page can name any path, so every path is checked
  * twice: as text (absolute, no ".." segment, under one of the folders) and on disk (the real path of
  * the file, or of its nearest existing parent, still lies under the real path of that folder), which
- * stops a symbolic link inside a folder from leading out of it.
+ * stops a symbolic link inside a folder from leading out of it. A path longer than the system allows,
+ * or deeper than any folder of the app, is refused before the disk is asked at all.
  */
 export class PathGuard {
   private readonly _roots: readonly string[];
@@ -22,11 +32,24 @@ export class PathGuard {
   /** Resolves with the checked path; rejects with `NotAllowedError` for a path outside the folders. */
   async check(path: unknown, options: { allowRoot?: boolean } = {}): Promise<string> {
     if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new NotAllowedError('Not a file path');
+    if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new NotAllowedError('Path longer than the system allows');
     if (!isAbsolute(path)) throw new NotAllowedError(`Not an absolute path: ${path}`);
-    if (path.split(/[/\\]/).includes('..')) throw new NotAllowedError(`Path must not contain "..": ${path}`);
+    const names = path.split(/[/\\]/);
+    if (names.includes('..')) throw new NotAllowedError(`Path must not contain "..": ${path}`);
+    if (names.some((n) => Buffer.byteLength(n) > MAX_NAME_BYTES)) {
+      throw new NotAllowedError('Path has a name longer than the system allows');
+    }
     const clean = normalize(path).replace(/(.)\/+$/, '$1');
     const root = this._roots.find((r) => clean === r || clean.startsWith(r === '/' ? '/' : r + sep));
     if (root === undefined) throw new NotAllowedError(`Path outside the app folders: ${path}`);
+    const depth =
+      clean === root
+        ? 0
+        : clean
+            .slice(root.length)
+            .split(sep)
+            .filter((n) => n !== '').length;
+    if (depth > MAX_DEPTH) throw new NotAllowedError(`Path deeper than ${MAX_DEPTH} folders in an app folder`);
     if (clean === root && !options.allowRoot)
       throw new NotAllowedError(`Not allowed on the app folder itself: ${path}`);
 
@@ -41,6 +64,25 @@ export class PathGuard {
     }
     return clean;
   }
+
+  /**
+   * Checks a file after it was opened: the name was checked first, but a link swapped in between
+   * would have led the open elsewhere, so what counts is where the opened file really is.
+   */
+  async checkOpened(fd: number, checked: string): Promise<void> {
+    const real = await openedFilePath(fd);
+    if (real === null) return;
+    const root = this._roots.find((r) => checked === r || checked.startsWith(r === '/' ? '/' : r + sep));
+    const realRoot = root === undefined ? null : await realpath(root).catch(() => null);
+    if (realRoot === null || (real !== realRoot && !real.startsWith(realRoot === '/' ? '/' : realRoot + sep))) {
+      throw new NotAllowedError(`Path leads outside the app folders: ${checked}`);
+    }
+  }
+}
+
+/** Where an open file really is, from the system's table of this process's open files; null where there is none. */
+export async function openedFilePath(fd: number): Promise<string | null> {
+  return realpath(`/proc/self/fd/${fd}`).catch(() => null);
 }
 
 /** The real path of `path`, or of its nearest existing ancestor when it does not exist. */

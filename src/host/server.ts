@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -15,6 +15,7 @@ import {
   TOKEN_PARAM,
   type HostPageInfo,
 } from './bridge_protocol.js';
+import { escapeControlCharacters } from './log_text.js';
 import { platformMethods } from './bridge_methods.js';
 import { BridgeSession, type BridgeMethods } from './bridge_session.js';
 import { projectRoot } from './package_version.js';
@@ -36,6 +37,12 @@ export interface HostServerOptions {
   token?: string;
   /** Largest bridge message accepted or sent. */
   maxMessageBytes?: number;
+  /** Page connections open at once; more are refused until one closes. */
+  maxSessions?: number;
+  /** TCP connections open at once, bridge connections included. */
+  maxConnections?: number;
+  /** A connection that sends nothing for this long, before it became a bridge connection, is closed. */
+  idleConnectionMs?: number;
   /** More bridge methods (for example a video channel); they may not replace the platform's. */
   methods?: BridgeMethods;
   log?: (line: string) => void;
@@ -72,11 +79,35 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 </html>
 `;
 
+/** For a request without this start's secret: where the operator finds the address to open. */
+function noAccessPage(address: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>GCS</title></head>
+<body style="font-family: sans-serif; background: #111; color: #eee; padding: 2em">
+<h1>Open the address the GCS host printed</h1>
+<p>This page opens only from the address the GCS host printed when it started, "GCS ready at
+${address}?token=&hellip;", with a secret that is new at every start. Find it in the output of the
+<code>gcs</code> command (or of <code>npm run demo</code>) and open it in this browser.</p>
+</body>
+</html>
+`;
+}
+
+const DEFAULT_MAX_SESSIONS = 16;
+const DEFAULT_MAX_CONNECTIONS = 256;
+const DEFAULT_IDLE_CONNECTION_MS = 10_000;
+/** Nesting the app's own messages never come near; deeper ones are refused before they are parsed. */
+export const MAX_MESSAGE_DEPTH = 16;
+
 /**
  * The local server: the built UI and the WebSocket bridge that gives that page, and only that page,
- * the platform. Because the bridge reaches real hardware, an upgrade is accepted only with this start's
- * token (which only the served page carries), an Origin that is this server's own, and a loopback Host
- * header (so that no other web page, and no DNS-rebound name, can use it).
+ * the platform. Because the bridge reaches real hardware, and any local process (of any user) can
+ * connect to a loopback port, nothing is served without this start's secret: it comes once in the
+ * printed address (`/?token=...`), and the host answers that request with an HttpOnly, SameSite=Strict
+ * cookie named after its port, which the browser then sends with every request and the bridge upgrade.
+ * The upgrade also needs an Origin that is this server's own and a loopback Host header (so that no
+ * other web page, and no DNS-rebound name, can use it).
  */
 export class HostServer {
   private readonly _server: Server;
@@ -86,6 +117,7 @@ export class HostServer {
   private readonly _token: string;
   private readonly _uiDir: string;
   private readonly _maxMessageBytes: number;
+  private readonly _maxSessions: number;
   private readonly _log: (line: string) => void;
   private _port = 0;
   private _version = '';
@@ -94,14 +126,28 @@ export class HostServer {
     this._token = _options.token ?? randomBytes(32).toString('base64url');
     this._uiDir = _options.uiDir ?? join(projectRoot(), 'dist', 'ui');
     this._maxMessageBytes = _options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
-    this._log = _options.log ?? ((line) => console.log(line));
+    this._maxSessions = _options.maxSessions ?? DEFAULT_MAX_SESSIONS;
+    const log = _options.log ?? ((line: string) => console.log(line));
+    this._log = (line) => log(escapeControlCharacters(line));
     this._methods = {
       ...platformMethods(_options.platform, { vehicleDevice: _options.deployment.serialDevice, log: this._log }),
     };
     if (_options.methods) this.addMethods(_options.methods);
-    this._server = createServer((req, res) => void this._onRequest(req, res));
-    // Messages somewhat over the limit still get an error answer; far larger ones close the connection.
-    this._wss = new WebSocketServer({ noServer: true, maxPayload: this._maxMessageBytes * 4 });
+    const idleMs = _options.idleConnectionMs ?? DEFAULT_IDLE_CONNECTION_MS;
+    this._server = createServer(
+      // A request must arrive whole soon after its connection opened, and connections are checked
+      // often: otherwise sockets that never finish a request hold the server's connections.
+      { headersTimeout: idleMs, requestTimeout: idleMs * 3, connectionsCheckingInterval: Math.min(idleMs, 1_000) },
+      (req, res) => void this._onRequest(req, res),
+    );
+    this._server.maxConnections = _options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    this._server.keepAliveTimeout = Math.min(5_000, idleMs);
+    this._server.on('connection', (socket: Socket) => {
+      socket.setTimeout(idleMs, () => socket.destroy());
+    });
+    // Messages somewhat over the limit still get an error answer; larger ones close the connection
+    // before the host has buffered them.
+    this._wss = new WebSocketServer({ noServer: true, maxPayload: this._maxMessageBytes + 64 * 1024 });
     this._server.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
     this._server.on('clientError', (_error, socket) => socket.destroy());
   }
@@ -130,9 +176,19 @@ export class HostServer {
     return this._token;
   }
 
-  /** The address to open, always a loopback one. */
+  /** The address to open, always a loopback one, with this start's secret; more query parameters follow with "&". */
   get url(): string {
-    return `http://${this._pageHost()}:${this._port}/`;
+    return `http://${this._pageHost()}:${this._port}/?${TOKEN_PARAM}=${encodeURIComponent(this._token)}`;
+  }
+
+  /** The cookie that carries the secret; named after the port, since browsers share cookies across ports. */
+  get cookieName(): string {
+    return `gcs-token-${this._port}`;
+  }
+
+  /** The `Cookie` header a page of this server sends (for clients outside a browser, such as tests). */
+  get cookie(): string {
+    return `${this.cookieName}=${this._token}`;
   }
 
   /** This server's own origin, the only one whose pages may use the bridge. */
@@ -140,9 +196,9 @@ export class HostServer {
     return `http://${this._pageHost()}:${this._port}`;
   }
 
-  /** The bridge address with the token, as the served page builds it. */
+  /** The bridge address, as the served page builds it (the secret goes in the cookie). */
   get bridgeUrl(): string {
-    return `ws://${this._pageHost()}:${this._port}${BRIDGE_PATH}?${TOKEN_PARAM}=${encodeURIComponent(this._token)}`;
+    return `ws://${this._pageHost()}:${this._port}${BRIDGE_PATH}`;
   }
 
   /** Open page connections. */
@@ -163,10 +219,10 @@ export class HostServer {
     // Anyone who can open the page can read it: the access code stays here (see DeveloperAccess).
     const { developerAccessCode: _hostOnly, ...deployment } = this._options.deployment;
     return {
-      token: this._token,
       version: this._version,
       bridgePath: BRIDGE_PATH,
-      deployment,
+      // The host adds the map key to the map requests it makes: the page's source never holds it.
+      deployment: { ...deployment, mapApiKey: '' },
     };
   }
 
@@ -221,20 +277,43 @@ export class HostServer {
     if (origin === undefined || origin.toLowerCase() !== `http://${req.headers.host!.toLowerCase()}`) {
       return refuse(`Origin ${JSON.stringify(origin ?? '')}`);
     }
-    if (!this._tokenMatches(url.searchParams.get(TOKEN_PARAM))) return refuse('missing or wrong token');
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws));
+    if (!this._cookieMatches(req)) return refuse('missing or wrong token');
+    if (this._sessions.size >= this._maxSessions) {
+      this._log(`Bridge: refused a connection (${this._maxSessions} pages are connected)`);
+      socket.once('finish', () => socket.destroy());
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      // A page connection stays open however long it is quiet.
+      (socket as Socket).setTimeout(0);
+      this._onConnection(ws);
+    });
   }
 
-  private _tokenMatches(given: string | null): boolean {
-    if (given === null) return false;
+  private _tokenMatches(given: string | null | undefined): boolean {
+    if (given === null || given === undefined) return false;
     const a = Buffer.from(given);
     const b = Buffer.from(this._token);
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
+  private _cookieMatches(req: IncomingMessage): boolean {
+    const header = req.headers.cookie;
+    if (header === undefined) return false;
+    for (const part of header.split(';')) {
+      const eq = part.indexOf('=');
+      if (eq < 0 || part.slice(0, eq).trim() !== this.cookieName) continue;
+      if (this._tokenMatches(part.slice(eq + 1).trim())) return true;
+    }
+    return false;
+  }
+
   private _onConnection(ws: WebSocket): void {
     ws.binaryType = 'nodebuffer';
-    const session = new BridgeSession(ws, () => this._methods, this._maxMessageBytes, this._log);
+    const session = new BridgeSession(ws, () => this._methods, this._maxMessageBytes, this._log, {
+      maxDepth: MAX_MESSAGE_DEPTH,
+    });
     this._sessions.add(session);
     this._log('Bridge: page connected');
     ws.on('close', () => {
@@ -249,14 +328,25 @@ export class HostServer {
       // The page drives the vehicle: no other site may frame it and trick clicks into it.
       res.setHeader('X-Frame-Options', 'DENY');
       res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+      // The first address carries the secret: it must not travel on in a Referer header.
+      res.setHeader('Referrer-Policy', 'no-referrer');
       if (!this._hostAllowed(req.headers.host)) return send(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
       let pathname: string;
+      let given: string | null;
       try {
-        pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        pathname = decodeURIComponent(url.pathname);
+        given = url.searchParams.get(TOKEN_PARAM);
       } catch {
         return send(res, 400, 'text/plain; charset=utf-8', 'Bad request');
+      }
+      if (this._tokenMatches(given)) {
+        res.setHeader('Set-Cookie', `${this.cookie}; Path=/; HttpOnly; SameSite=Strict`);
+      } else if (!this._cookieMatches(req)) {
+        res.setHeader('Cache-Control', 'no-store');
+        return send(res, 403, CONTENT_TYPES['.html'], req.method === 'HEAD' ? '' : noAccessPage(`${this.origin}/`));
       }
       if (pathname === '/' || pathname === '/index.html') return await this._sendIndex(req, res);
       const file = await this._staticFile(pathname);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { findChromium, openAppWindow, type ForwardingFile } from '../host/chromium_launcher.js';
 import { parseHostConfig } from '../host/config.js';
 import { startHost, type RunningHost } from '../host/host_app.js';
 import { CloudServer } from './cloud_server.js';
@@ -205,7 +206,14 @@ async function main(): Promise<void> {
     openBrowser: values['open-browser'],
   });
   console.log(`GCS demo ready at ${demo.url}`);
+  let forward: ForwardingFile | null = null;
+  if (values['open-browser']) {
+    const chromium = demo.host.config.chromium ?? findChromium();
+    if (chromium) forward = openAppWindow(chromium, demo.url);
+    else console.log('No Chromium found; open the address above in a browser.');
+  }
   const stop = (): void => {
+    forward?.remove();
     void demo.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

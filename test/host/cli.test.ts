@@ -53,7 +53,7 @@ describe('gcs', () => {
     // anything listening beyond this machine.
     const exposed = runGcs(['--port', '0', '--data-dir', dir.path, '--bind', '192.0.2.1']);
     await waitFor(() => exposed.out.stdout.includes('Warning: --bind 192.0.2.1'), 'the warning', 20_000);
-    expect(exposed.out.stdout).toContain('the bridge token and the map API key');
+    expect(exposed.out.stdout).toContain("the page's secret and everything the bridge carries cross the network");
     expect(await exposed.exited).toBe(1);
 
     const local = runGcs(['--port', '0', '--data-dir', dir.path, '--bind', '127.0.0.1']);
@@ -63,11 +63,19 @@ describe('gcs', () => {
 
   it('starts the server, prints the address, and stops on SIGTERM', async () => {
     const { out, exited } = runGcs(['--port', '0', '--data-dir', dir.path, '--vehicle-link', 'tcp:127.0.0.1:1']);
-    await waitFor(() => /GCS ready at http:\/\/127\.0\.0\.1:\d+\/\n/.test(out.stdout), 'the ready line', 20_000);
+    await waitFor(
+      () => /GCS ready at http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}\n/.test(out.stdout),
+      'the ready line',
+      20_000,
+    );
     const url = /GCS ready at (\S+)/.exec(out.stdout)![1];
     const page = await fetch(url);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('window.__GCS__');
+    const withoutSecret = await fetch(new URL(url).origin);
+    expect(withoutSecret.status).toBe(403);
+    expect(await withoutSecret.text()).toContain('Open the address the GCS host printed');
+    expect(out.stdout.split(new URL(url).searchParams.get('token')!).length).toBe(2);
     expect(out.stdout).toContain('Vehicle link: tcp:127.0.0.1:1');
     child!.kill('SIGTERM');
     expect(await exited).toBe(0);

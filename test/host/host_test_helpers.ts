@@ -77,8 +77,14 @@ export class RawBridgeClient {
     });
   }
 
-  static connect(server: HostServer, options: { origin?: string; url?: string } = {}): Promise<RawBridgeClient> {
-    const ws = new WebSocket(options.url ?? server.bridgeUrl, { origin: options.origin ?? server.origin });
+  static connect(
+    server: HostServer,
+    options: { origin?: string; url?: string; cookie?: string } = {},
+  ): Promise<RawBridgeClient> {
+    const ws = new WebSocket(options.url ?? server.bridgeUrl, {
+      origin: options.origin ?? server.origin,
+      headers: { cookie: options.cookie ?? server.cookie },
+    });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RawBridgeClient(ws)));
       ws.once('error', reject);
@@ -107,8 +113,17 @@ export class RawBridgeClient {
 }
 
 /** Tries an upgrade and resolves with the HTTP status of a refusal, or 101 when it was accepted. */
-export function upgradeStatus(url: string, headers: { origin?: string; host?: string }): Promise<number> {
-  const ws = new WebSocket(url, { origin: headers.origin, headers: headers.host ? { host: headers.host } : {} });
+export function upgradeStatus(
+  url: string,
+  headers: { origin?: string; host?: string; cookie?: string },
+): Promise<number> {
+  const ws = new WebSocket(url, {
+    origin: headers.origin,
+    headers: {
+      ...(headers.host ? { host: headers.host } : {}),
+      ...(headers.cookie ? { cookie: headers.cookie } : {}),
+    },
+  });
   return new Promise((resolve) => {
     ws.once('open', () => {
       ws.close();

@@ -14,6 +14,9 @@ describe('NodeProcessService', () => {
     ['stty naming the device twice', 'stty', ['-F', '/dev/gcs-test-missing-tty', '-F', '/dev/tty']],
     ['stty with the device glued to -F', 'stty', ['-F/dev/tty', '-F', '/dev/gcs-test-missing-tty']],
     ['stty with --file', 'stty', ['--file=/dev/tty', '-F', '/dev/gcs-test-missing-tty']],
+    ['stty with an abbreviated --file', 'stty', ['--fi', '/dev/tty', '--', '-F', '/dev/gcs-test-missing-tty']],
+    ['stty with other settings for the device', 'stty', ['-F', '/dev/gcs-test-missing-tty', 'speed', '9600']],
+    ['stty with one setting more', 'stty', ['-F', '/dev/gcs-test-missing-tty', ...STTY_ARGS, 'crtscts']],
   ])('refuses %s', async (_what, program, args) => {
     await expect(serial.run(program, args)).rejects.toBeInstanceOf(NotAllowedError);
   });

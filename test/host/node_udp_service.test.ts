@@ -27,7 +27,7 @@ afterEach(() => {
 describe('NodeUdpService', () => {
   it('sends to a listed endpoint and hears its replies', async () => {
     const udp = new NodeUdpService([{ address: '127.0.0.1', port: cameraPort }]);
-    socket = await udp.bind({ address: '0.0.0.0', port: 0, reuseAddress: true, ttl: 1 });
+    socket = await udp.bind({ address: '0.0.0.0', port: 0, reuseAddress: false, ttl: 1 });
     const heard: { data: number[]; port: number }[] = [];
     socket.onMessage((data, from) => heard.push({ data: [...data], port: from.port }));
     await socket.send(new Uint8Array([0x55, 0x66, 1]), '127.0.0.1', cameraPort);
@@ -48,8 +48,23 @@ describe('NodeUdpService', () => {
     await expect(socket.send(new Uint8Array([1]), address, port())).rejects.toBeInstanceOf(NotAllowedError);
   });
 
-  it('fails a bind to a port that is taken', async () => {
+  it.each([
+    ['address reuse', { address: '0.0.0.0', port: 0, reuseAddress: true }],
+    ['a port of its own choosing (one that is taken, here)', { address: '127.0.0.1', port: -1 }],
+    ['an address of another interface', { address: '192.0.2.1', port: 0 }],
+  ])('binds nothing the endpoints do not need: refuses %s', async (_what, options) => {
     const udp = new NodeUdpService([]);
-    await expect(udp.bind({ address: '127.0.0.1', port: cameraPort })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const bind = { ...options, port: options.port === -1 ? cameraPort : options.port };
+    await expect(udp.bind(bind)).rejects.toBeInstanceOf(NotAllowedError);
+  });
+
+  it('binds again a port it picked before, without reuse, once it is free', async () => {
+    const udp = new NodeUdpService([]);
+    const first = await udp.bind({ address: '127.0.0.1' });
+    const port = first.port;
+    await expect(udp.bind({ address: '127.0.0.1', port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    first.close();
+    socket = await udp.bind({ address: '127.0.0.1', port });
+    expect(socket.port).toBe(port);
   });
 });

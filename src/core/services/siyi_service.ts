@@ -7,10 +7,11 @@ import { SiyiAiParser } from './siyi_ai_parser.js';
 import { SiyiCamParser } from './siyi_cam_parser.js';
 
 /**
- * Any IPv4 interface, an ephemeral port, address reuse on (port reuse stays off). A time-to-live of 1
- * keeps the datagrams on the handheld's own network.
+ * Any IPv4 interface, an ephemeral port, and no address reuse: with reuse, another program of the
+ * machine could bind the same port and take the camera's replies. A time-to-live of 1 keeps the
+ * datagrams on the handheld's own network.
  */
-const BIND_OPTIONS: UdpBindOptions = { address: '0.0.0.0', port: 0, reuseAddress: true, ttl: 1 };
+const BIND_OPTIONS: UdpBindOptions = { address: '0.0.0.0', port: 0, reuseAddress: false, ttl: 1 };
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 

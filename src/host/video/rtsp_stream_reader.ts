@@ -25,6 +25,8 @@ const MAX_HEADER_BYTES = 64 * 1024;
 const MAX_BODY_BYTES = 1024 * 1024;
 
 /** The first header value, or undefined. */
+const START_LINE = /^(RTSP\/\d\.\d \d{3}|[A-Z_]+ \S+ RTSP\/\d\.\d)/;
+
 export function header(message: RtspMessage, name: string): string | undefined {
   return message.headers.get(name.toLowerCase())?.[0];
 }
@@ -73,12 +75,17 @@ export class RtspStreamReader {
     const end = findHeaderEnd(b, at);
     if (end < 0) {
       if (b.length - at > MAX_HEADER_BYTES) this._fail('message header too long');
+      // A peer that is no RTSP server (a banner that ends its first line) is known before it sends more.
+      const lineEnd = b.indexOf(0x0a, at);
+      if (lineEnd >= 0 && !START_LINE.test(new TextDecoder('latin1').decode(b.subarray(at, lineEnd)))) {
+        this._fail('not an RTSP message');
+      }
       return 0;
     }
     const text = new TextDecoder('latin1').decode(b.subarray(at, end));
     const lines = text.split(/\r?\n/);
     const startLine = lines[0];
-    if (!/^(RTSP\/\d\.\d \d{3}|[A-Z_]+ \S+ RTSP\/\d\.\d)/.test(startLine)) {
+    if (!START_LINE.test(startLine)) {
       this._fail(`not an RTSP message: ${JSON.stringify(startLine.slice(0, 40))}`);
       return 0;
     }

@@ -24,7 +24,8 @@ export interface VideoGatewayOptions {
  *
  * Any rtsp: or rtsps: address the page asks for is played: the page is the operator's own (the
  * bridge lets only the page this host served connect), and the custom address is the operator's
- * input. Nothing else is: no other scheme, and the address never reaches a shell.
+ * input. Nothing else is: no other scheme, and the address never reaches a shell. Since an address
+ * can name any local port, a failure reaches the page only as its kind (see video_failure.ts).
  */
 export class VideoGateway {
   private readonly _log: (line: string) => void;

@@ -3,6 +3,7 @@ import { H264ParameterSets } from './h264_parameter_sets.js';
 import { NalType, nalType } from './h264_access_unit.js';
 import type { RtspClient, RtspClientOptions } from './rtsp_client.js';
 import { encodeVideoConfig, encodeVideoStatus, encodeVideoUnit, VideoStreamState } from './video_channel_protocol.js';
+import { videoFailureForPage } from './video_failure.js';
 
 /** Where a relay's messages go: a bridge channel, in the host. */
 export interface VideoSink {
@@ -105,7 +106,7 @@ export class VideoRelay {
     this._closed = true;
     if (reason !== null) {
       this._log(`Video: ${this._url.requestUrl}: ${reason}`);
-      this._sink.send(encodeVideoStatus(VideoStreamState.failed, reason));
+      this._sink.send(encodeVideoStatus(VideoStreamState.failed, videoFailureForPage(reason)));
     }
     this._sink.close();
   }

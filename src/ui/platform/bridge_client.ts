@@ -21,7 +21,7 @@ export interface BridgeSocketLike {
 export type BridgeSocketFactory = (url: string) => BridgeSocketLike;
 
 export interface BridgeClientOptions {
-  /** The bridge address with its token. */
+  /** The bridge address (the browser adds the host's cookie to the upgrade). */
   url: string;
   /** Makes the WebSocket; the browser's `WebSocket` when absent. */
   createSocket?: BridgeSocketFactory;

@@ -20,7 +20,7 @@ import type {
   UrlService,
   WakeLockService,
 } from '../../core/platform/platform.js';
-import { TOKEN_PARAM, type BridgeHttpResult, type BridgePush } from '../../host/bridge_protocol.js';
+import type { BridgeHttpResult, BridgePush, HostPageInfo } from '../../host/bridge_protocol.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
 import { BridgeClient, type BridgeClientOptions, type BridgeSocketFactory } from './bridge_client.js';
 import { BridgeResource } from './bridge_resource.js';
@@ -119,11 +119,12 @@ export class BrowserPlatform implements Platform {
   static fromPage(
     source: { location: Pick<Location, 'protocol' | 'host'> } & object = window,
     createSocket?: BridgeSocketFactory,
+    info: HostPageInfo | null = readHostPageInfo(source),
   ): BrowserPlatform {
-    const info = readHostPageInfo(source);
     if (info === null) throw new Error('This page was not served by the GCS host');
     const scheme = source.location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const url = `${scheme}//${source.location.host}${info.bridgePath}?${TOKEN_PARAM}=${encodeURIComponent(info.token)}`;
+    // The browser sends the host's cookie with the upgrade: the page itself never sees the secret.
+    const url = `${scheme}//${source.location.host}${info.bridgePath}`;
     return new BrowserPlatform({ bridge: { url, createSocket }, version: info.version });
   }
 

@@ -16,7 +16,7 @@ export function installBrowserPlatform(
   const info = readHostPageInfo(source);
   if (info === null) return null;
   if (typeof info.deployment === 'object' && info.deployment !== null) DeploymentConfig.apply(info.deployment);
-  const platform = BrowserPlatform.fromPage(source, createSocket);
+  const platform = BrowserPlatform.fromPage(source, createSocket, info);
   setPlatform(platform);
   return platform;
 }

@@ -1,11 +1,11 @@
 import { Images } from '../assets/images.js';
-import { readBootstrap } from '../bootstrap.js';
+import { pageVersion } from '../platform/host_page_info.js';
 import { Colors, cssColor } from '../theme/colors.js';
 import { showMessageBar, showSlideToConfirmDialog } from '../utils/app_dialogs.js';
 
 /** The start screen until the preflight checklist takes its place: the logo and a confirm test. */
 export function PlaceholderPage() {
-  const { version } = readBootstrap();
+  const version = pageVersion();
 
   const tryConfirm = async (): Promise<void> => {
     const confirmed = await showSlideToConfirmDialog(Colors.green, 'Slide to Confirm', 'Confirm Test', {

@@ -75,8 +75,8 @@ describe('SiyiService', () => {
     const bind = vi.spyOn(memory.udp, 'bind');
     await SiyiService.init();
     expect(bind.mock.calls).toEqual([
-      [{ address: '0.0.0.0', port: 0, reuseAddress: true, ttl: 1 }],
-      [{ address: '0.0.0.0', port: 0, reuseAddress: true, ttl: 1 }],
+      [{ address: '0.0.0.0', port: 0, reuseAddress: false, ttl: 1 }],
+      [{ address: '0.0.0.0', port: 0, reuseAddress: false, ttl: 1 }],
     ]);
   });
 

@@ -98,18 +98,18 @@ afterEach(async () => {
 });
 
 describe('the served page', () => {
-  it('carries the token, version and deployment settings in a script that sets the page global', async () => {
+  it('carries the version and deployment settings in a script that sets the page global, and never the secret or the map key', async () => {
     const response = await fetch(server.url);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-store');
     const html = await response.text();
+    expect(html).not.toContain(server.token);
     expect(html).not.toContain('<!-- gcs-bootstrap -->');
     const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
     const window: Record<string, unknown> = {};
     runInNewContext(script, { window });
     const info = readHostPageInfo(window);
     expect(info).toEqual({
-      token: server.token,
       version: '1.0.4',
       bridgePath: '/bridge',
       deployment: expect.objectContaining({ cameraAddress: '127.0.0.1', cloudBaseUrl: webBase }),
@@ -117,17 +117,18 @@ describe('the served page', () => {
   });
 
   it('serves the built files, nothing outside their folder, and a placeholder when the UI is not built', async () => {
-    const asset = await fetch(`${server.origin}/assets/app.js`);
+    const headers = { cookie: server.cookie };
+    const asset = await fetch(`${server.origin}/assets/app.js`, { headers });
     expect(asset.headers.get('content-type')).toMatch(/javascript/);
     expect(await asset.text()).toBe('console.log(1);');
-    expect((await fetch(`${server.origin}/assets/%2e%2e/%2e%2e/outside/secret.txt`)).status).toBe(404);
-    expect((await fetch(`${server.origin}/missing.js`)).status).toBe(404);
+    expect((await fetch(`${server.origin}/assets/%2e%2e/%2e%2e/outside/secret.txt`, { headers })).status).toBe(404);
+    expect((await fetch(`${server.origin}/missing.js`, { headers })).status).toBe(404);
 
     await writeFile(join(ui, 'index.html'), '');
     await import('node:fs/promises').then((fs) => fs.rm(join(ui, 'index.html')));
     const placeholder = await (await fetch(server.url)).text();
     expect(placeholder).toContain('GCS host is running');
-    expect(placeholder).toContain(server.token);
+    expect(placeholder).toContain('"bridgePath":"/bridge"');
   });
 
   it('answers only requests that name it by a loopback host', async () => {
@@ -145,40 +146,59 @@ describe('the served page', () => {
 
 describe('the bridge upgrade', () => {
   it('accepts the page with its token, origin and loopback host', async () => {
-    expect(await upgradeStatus(server.bridgeUrl, { origin: server.origin })).toBe(101);
+    expect(await upgradeStatus(server.bridgeUrl, { origin: server.origin, cookie: server.cookie })).toBe(101);
     expect(
       await upgradeStatus(server.bridgeUrl.replace('127.0.0.1', 'localhost'), {
         origin: `http://localhost:${server.port}`,
+        cookie: server.cookie,
       }),
     ).toBe(101);
   });
 
   it.each([
-    ['a page of another origin', 'Origin', (s: HostServer) => [s.bridgeUrl, { origin: 'http://attacker.example' }]],
+    [
+      'a page of another origin',
+      'Origin',
+      (s: HostServer) => [s.bridgeUrl, { origin: 'http://attacker.example', cookie: s.cookie }],
+    ],
     [
       'another port of the same machine',
       'Origin',
-      (s: HostServer) => [s.bridgeUrl, { origin: `http://127.0.0.1:${s.port + 1}` }],
+      (s: HostServer) => [s.bridgeUrl, { origin: `http://127.0.0.1:${s.port + 1}`, cookie: s.cookie }],
     ],
-    ['no origin at all', 'Origin', (s: HostServer) => [s.bridgeUrl, {}]],
-    ['no token', 'token', (s: HostServer) => [s.bridgeUrl.replace(/\?token=.*/, ''), { origin: s.origin }]],
-    ['a wrong token', 'token', (s: HostServer) => [s.bridgeUrl.replace(/token=./, 'token=x'), { origin: s.origin }]],
-    ['a token of the wrong length', 'token', (s: HostServer) => [`${s.bridgeUrl}x`, { origin: s.origin }]],
+    ['no origin at all', 'Origin', (s: HostServer) => [s.bridgeUrl, { cookie: s.cookie }]],
+    ['no token', 'token', (s: HostServer) => [s.bridgeUrl, { origin: s.origin }]],
+    ['a wrong token', 'token', (s: HostServer) => [s.bridgeUrl, { origin: s.origin, cookie: `${s.cookieName}=x` }]],
+    [
+      'a token of the wrong length',
+      'token',
+      (s: HostServer) => [s.bridgeUrl, { origin: s.origin, cookie: `${s.cookie}x` }],
+    ],
+    [
+      'the token in the address instead of the cookie',
+      'token',
+      (s: HostServer) => [`${s.bridgeUrl}?token=${encodeURIComponent(s.token)}`, { origin: s.origin }],
+    ],
+    [
+      'the token under the cookie of another port',
+      'token',
+      (s: HostServer) => [s.bridgeUrl, { origin: s.origin, cookie: `gcs-token-${s.port + 1}=${s.token}` }],
+    ],
     [
       'a rebound host name',
       'Host',
       (s: HostServer) => [
         s.bridgeUrl,
-        { origin: `http://attacker.example:${s.port}`, host: `attacker.example:${s.port}` },
+        { origin: `http://attacker.example:${s.port}`, host: `attacker.example:${s.port}`, cookie: s.cookie },
       ],
     ],
     [
       'another path',
       'bridge path',
-      (s: HostServer) => [s.bridgeUrl.replace('/bridge', '/other'), { origin: s.origin }],
+      (s: HostServer) => [s.bridgeUrl.replace('/bridge', '/other'), { origin: s.origin, cookie: s.cookie }],
     ],
   ] as const)('refuses %s', async (_what, reason, make) => {
-    const [url, headers] = make(server) as [string, { origin?: string; host?: string }];
+    const [url, headers] = make(server) as [string, { origin?: string; host?: string; cookie?: string }];
     expect(await upgradeStatus(url, headers)).toBe(403);
     expect(server.sessionCount).toBe(0);
     expect(logLines.filter((l) => l.startsWith('Bridge: refused a connection'))).toEqual([

@@ -30,8 +30,9 @@ let cameraGot: { data: number[]; port: number }[];
 let browser: BrowserPlatform;
 const cleanups: (() => unknown)[] = [];
 
-function socketFactory(origin: string) {
-  return (url: string) => new WebSocket(url, { origin }) as unknown as BridgeSocketLike;
+function socketFactory(server: HostServer) {
+  return (url: string) =>
+    new WebSocket(url, { origin: server.origin, headers: { cookie: server.cookie } }) as unknown as BridgeSocketLike;
 }
 
 beforeEach(async () => {
@@ -68,7 +69,7 @@ beforeEach(async () => {
   await host.prepareFolders();
   server = await startHostServer({ platform: host, deployment, uiDir: join(dir.path, 'no-ui'), log: () => {} });
   browser = new BrowserPlatform({
-    bridge: { url: server.bridgeUrl, createSocket: socketFactory(server.origin), reconnectMinMs: 20, log: () => {} },
+    bridge: { url: server.bridgeUrl, createSocket: socketFactory(server), reconnectMinMs: 20, log: () => {} },
     version: '1.0.4',
   });
 });
@@ -215,7 +216,7 @@ describe('the browser platform over the bridge', () => {
     const html = await (await fetch(server.url)).text();
     const window: Record<string, unknown> = { location: { protocol: 'http:', host: `127.0.0.1:${server.port}` } };
     runInNewContext(/<script>([\s\S]*?)<\/script>/.exec(html)![1], { window });
-    const page = BrowserPlatform.fromPage(window as never, socketFactory(server.origin));
+    const page = BrowserPlatform.fromPage(window as never, socketFactory(server));
     cleanups.push(() => page.close());
     expect(await page.files.externalDir()).toBe(join(dir.path, 'external'));
     expect(await page.packageInfo.version()).toBe('1.0.4');

@@ -82,7 +82,11 @@ describe('the app core in a page, over the bridge, to a vehicle on TCP', () => {
     new Function('window', /<script>([\s\S]*?)<\/script>/.exec(html)![1])(window);
     page = installBrowserPlatform(
       window as never,
-      (url) => new WebSocket(url, { origin: host.server.origin }) as unknown as BridgeSocketLike,
+      (url) =>
+        new WebSocket(url, {
+          origin: host.server.origin,
+          headers: { cookie: host.server.cookie },
+        }) as unknown as BridgeSocketLike,
     )!;
     expect(platform()).toBe(page);
     expect(DeploymentConfig.values.vehicleLink).toMatch(/^tcp:127\.0\.0\.1:/);

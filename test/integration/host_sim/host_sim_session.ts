@@ -139,7 +139,11 @@ export async function startHostSimSession(
     DeploymentConfig.reset();
     const page = installBrowserPlatform(
       await pageWindow(host),
-      (url) => new WebSocket(url, { origin: host.server.origin }) as unknown as BridgeSocketLike,
+      (url) =>
+        new WebSocket(url, {
+          origin: host.server.origin,
+          headers: { cookie: host.server.cookie },
+        }) as unknown as BridgeSocketLike,
     );
     if (page === null) throw new Error('The bridge platform was not installed');
     stops.push(() => page.close());
