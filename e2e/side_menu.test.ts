@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandLong, MavCmd, MissionItemInt, ParamSet } from '../src/core/mavlink/index.js';
 import {
   artefactPath,
+  holdKnobAt,
   passPreflight,
   startAppSession,
+  waitForKnobAtStart,
   type AppPage,
   type AppSession,
   type GcsStack,
@@ -263,6 +265,62 @@ describe('side menu in Chromium against the host and the simulators', () => {
     expect(bodies('flightlogs')).toContainEqual({ flight_id: 'pending-flight', is_synced: false });
     expect(bodies('preflight')).toContainEqual({ pilot: 'Pending Pilot', is_synced: false });
     expect(JSON.parse(await readFile(flightFile, 'utf8'))).toEqual({ flight_id: 'pending-flight', is_synced: true });
+    await closeMenu(page);
+  }, 60_000);
+
+  it('chooses the custom video address, edits it in its dialog, and formats the SD card only when slid to the end', async () => {
+    const menu = await openMenu(page);
+    await openTab(page, 'Camera');
+    const source = menu.getByLabel('Video Source');
+    expect(await source.locator('option:checked').textContent()).toBe('AI Camera');
+    expect(await menu.getByTestId('custom-url-tile').count()).toBe(0);
+    const identity = () => page.getByTestId('video-player-slot').getAttribute('data-identity');
+    await page.getByTestId('video-player-slot').waitFor({ state: 'attached' });
+    const before = (await identity())!;
+
+    await source.selectOption({ label: 'Custom URL' });
+    const tile = menu.getByTestId('custom-url-tile');
+    await tile.filter({ hasText: /^rtsp:\/\/$/ }).waitFor();
+    await page.getByText('Video Stream Not Available').first().waitFor();
+    await tile.click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Edit Custom URL' });
+    const field = dialog.getByLabel('RTSP URL');
+    expect(await field.inputValue()).toBe('rtsp://');
+    await field.fill('rtsp://127.0.0.1:9/custom');
+    await page.screenshot({ path: artefactPath('side_menu_camera_url.png') });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Custom URL saved!').waitFor();
+    await tile.filter({ hasText: 'rtsp://127.0.0.1:9/custom' }).waitFor();
+    const settings = path.join(stack.documentsDir, 'app_settings.json');
+    await expect
+      .poll(async () => JSON.parse(await readFile(settings, 'utf8')) as Record<string, unknown>)
+      .toMatchObject({ rtspSelectionIndex: 3, customRtspUrl: 'rtsp://127.0.0.1:9/custom' });
+    await page.getByTestId('video-player-slot').waitFor({ state: 'attached' });
+    expect((await identity())!.startsWith('rtsp://127.0.0.1:9/custom_')).toBe(true);
+    expect(before.startsWith('rtsp://127.0.0.1:9/video0_')).toBe(true);
+
+    // Cancelling the dialog keeps the address.
+    await tile.click();
+    await dialog.getByLabel('RTSP URL').fill('rtsp://elsewhere');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await tile.filter({ hasText: 'rtsp://127.0.0.1:9/custom' }).waitFor();
+
+    const formats = () => stack.camera.received.filter((f) => f.cmdId === 0x48).length;
+    await menu.getByRole('button', { name: 'Format SD Card' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Confirm to Format SD Card' });
+    await confirm.getByText("All Data on Drone's SD Card will be erased").waitFor();
+    await holdKnobAt(page, 0.5);
+    await page.mouse.up();
+    await waitForKnobAtStart(page);
+    expect(formats()).toBe(0);
+    await holdKnobAt(page, 1);
+    await page.mouse.up();
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(formats).toBe(1);
+
+    await source.selectOption({ label: 'AI Camera' });
+    await tile.waitFor({ state: 'detached' });
     await closeMenu(page);
   }, 60_000);
 

@@ -23,7 +23,7 @@ export function RcCalibrationPage() {
   };
 
   return (
-    <MenuPageColumn testId="rc-calibration-page" style={{ background: cssColor(0xd602070e) }}>
+    <MenuPageColumn testId="rc-calibration-page">
       <MenuTitle>Radio Controller</MenuTitle>
       <div
         data-testid="rc-channel-grid"
