@@ -218,6 +218,14 @@ describe('side menu in Chromium against the host and the simulators', () => {
     stack.vehicle.script.stopAnswering(false);
     expect(await rows()).toEqual(listed);
     expect(await menu.getByText('Press "Read Mission" to load mission').count()).toBe(0);
+
+    // "Edit Mission" opens the planner on the same mission; its back button returns to the flight screen.
+    await menu.getByRole('button', { name: 'Edit Mission' }).click();
+    await page.getByTestId('mission-planner-page').waitFor();
+    await page.getByTestId('mission-row-5').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('mission-planner-page').waitFor({ state: 'detached' });
+    await page.getByTestId('home-page').waitFor();
     await closeMenu(page);
   }, 90_000);
 

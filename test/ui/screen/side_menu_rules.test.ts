@@ -19,7 +19,15 @@ describe('setup tiles', () => {
     ['key padded with NULs', [['RTL_ALT\0\0\0\0\0\0\0\0\0', 1200]], 'RTL_ALT', 1200],
     ['key with blanks around it', [['  RTL_ALT ', 900]], 'RTL_ALT', 900],
     ['a longer name only contains it', [['RTL_ALT_FINAL', 0]], 'RTL_ALT', null],
-    ['the exact key wins over a padded one', [['RTL_ALT\0', 1], ['RTL_ALT', 2]], 'RTL_ALT', 2],
+    [
+      'the exact key wins over a padded one',
+      [
+        ['RTL_ALT\0', 1],
+        ['RTL_ALT', 2],
+      ],
+      'RTL_ALT',
+      2,
+    ],
     ['absent', [['WPNAV_SPEED', 1000]], 'RTL_ALT', null],
   ] as const)('finds a parameter by its exact name: %s', (_case, entries, name, expected) => {
     const map = new Map(entries.map(([k, v]) => [k, v] as [string, number]));
@@ -28,10 +36,28 @@ describe('setup tiles', () => {
 
   it.each([
     ['WPNAV_RADIUS in centimetres', 'WPNAV_RADIUS', [['WPNAV_RADIUS', 200]], 'WPNAV_RADIUS', '2.0 m'],
-    ['WPNAV_RADIUS wins over WP_RADIUS', 'WPNAV_RADIUS', [['WP_RADIUS', 5], ['WPNAV_RADIUS', 250]], 'WPNAV_RADIUS', '2.5 m'],
+    [
+      'WPNAV_RADIUS wins over WP_RADIUS',
+      'WPNAV_RADIUS',
+      [
+        ['WP_RADIUS', 5],
+        ['WPNAV_RADIUS', 250],
+      ],
+      'WPNAV_RADIUS',
+      '2.5 m',
+    ],
     ['only WP_RADIUS, in metres', 'WPNAV_RADIUS', [['WP_RADIUS', 2]], 'WP_RADIUS', '2.0 m'],
     ['radius unknown', 'WPNAV_RADIUS', [], 'WPNAV_RADIUS', 'Loading...'],
-    ['RTL altitude in centimetres', 'RTL_ALT', [['RTL_ALT', 1500], ['RTL_ALT_FINAL', 0]], 'RTL_ALT', '1500.0 cm'],
+    [
+      'RTL altitude in centimetres',
+      'RTL_ALT',
+      [
+        ['RTL_ALT', 1500],
+        ['RTL_ALT_FINAL', 0],
+      ],
+      'RTL_ALT',
+      '1500.0 cm',
+    ],
     ['RTL_ALT_FINAL is not RTL_ALT', 'RTL_ALT', [['RTL_ALT_FINAL', 300]], 'RTL_ALT', 'Loading...'],
     ['speed in m/s', 'WPNAV_SPEED', [['WPNAV_SPEED', 1000]], 'WPNAV_SPEED', '10.0 m/s'],
   ] as const)('%s', (_case, name, entries, writes, text) => {
