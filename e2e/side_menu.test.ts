@@ -175,6 +175,26 @@ describe('side menu in Chromium against the host and the simulators', () => {
     await closeMenu(page);
   }, 60_000);
 
+  it('calibrates the compass to success and reboots the vehicle', async () => {
+    const menu = await openMenu(page);
+    const card = menu.getByTestId('compass-card');
+    await card.getByText('Start to Calibrate Compass').waitFor();
+    await card.getByRole('button', { name: 'Start' }).click();
+    await card.getByText('Compass Calibration Success').waitFor({ timeout: 15_000 });
+    await card.getByRole('button', { name: 'Start' }).waitFor();
+    await page.screenshot({ path: artefactPath('side_menu_compass.png') });
+    expect(commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN)).toEqual([]);
+    await card.getByRole('button', { name: 'Reboot' }).click();
+    await page.getByText('Rebooting The Drone...').waitFor();
+    await card.getByText('Start to Calibrate Compass').waitFor();
+    await expect.poll(() => commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN).length).toBe(1);
+    await closeMenu(page);
+    // The vehicle goes quiet for its reboot and comes back; the next test finds it on the link again.
+    await expect.poll(() => stack.vehicle.isRebooting).toBe(true);
+    await expect.poll(() => stack.vehicle.isRebooting, { timeout: 20_000 }).toBe(false);
+    await page.getByTestId('status-link').filter({ hasText: 'Connected' }).waitFor({ timeout: 30_000 });
+  }, 60_000);
+
   it('lists the mission read from the vehicle, and keeps it when a later download fails', async () => {
     const { lat, lon } = stack.vehicle.state.physics.position;
     const at = (dLat: number) => ({ x: Math.round((lat + dLat) * 1e7), y: Math.round(lon * 1e7) });
@@ -228,24 +248,6 @@ describe('side menu in Chromium against the host and the simulators', () => {
     await page.getByTestId('home-page').waitFor();
     await closeMenu(page);
   }, 90_000);
-
-  it('calibrates the compass to success and reboots the vehicle', async () => {
-    const menu = await openMenu(page);
-    const card = menu.getByTestId('compass-card');
-    await card.getByText('Start to Calibrate Compass').waitFor();
-    await card.getByRole('button', { name: 'Start' }).click();
-    await card.getByText('Compass Calibration Success').waitFor({ timeout: 15_000 });
-    await card.getByRole('button', { name: 'Start' }).waitFor();
-    await page.screenshot({ path: artefactPath('side_menu_compass.png') });
-    expect(commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN)).toEqual([]);
-    await card.getByRole('button', { name: 'Reboot' }).click();
-    await page.getByText('Rebooting The Drone...').waitFor();
-    await card.getByText('Start to Calibrate Compass').waitFor();
-    await expect.poll(() => commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN).length).toBe(1);
-    await closeMenu(page);
-    // Back on the link after the reboot before the next page talks to the vehicle.
-    await page.getByTestId('status-link').filter({ hasText: 'Connected' }).waitFor({ timeout: 30_000 });
-  }, 60_000);
 
   it('uploads the pending records to the cloud service with "Synchronize Flight Logs"', async () => {
     const flightDir = path.join(stack.externalDir, 'flightlogs');
