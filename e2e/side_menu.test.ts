@@ -172,6 +172,16 @@ describe('side menu in Chromium against the host and the simulators', () => {
     }
     await card.getByTestId('accel-status').filter({ hasText: 'Calibration successful' }).waitFor();
     expect(stack.vehicle.params.get('INS_ACCSCAL_X')).toBeCloseTo(1.002, 5);
+
+    // The simple calibration is over with the vehicle's acknowledgement.
+    await card.getByRole('button', { name: 'Start' }).nth(1).click();
+    await page.getByText('Simple Accel Calibrate success!').waitFor();
+    // Accelerometer calibrations only (the radio's go with param5 0).
+    expect(
+      commandsOf(stack, 241)
+        .map((c) => c.param5)
+        .filter((p) => p !== 0),
+    ).toEqual([1, 4]);
     await closeMenu(page);
   }, 60_000);
 
