@@ -8,6 +8,7 @@ import type { TelemetryModel } from '../../../src/core/data/telemetry_model.js';
 import type { MissionItemInt, RcChannels } from '../../../src/core/mavlink/index.js';
 import { MissionItemInt as Item } from '../../../src/core/mavlink/index.js';
 import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { SiyiService } from '../../../src/core/services/siyi_service.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { BroadcastStream } from '../../../src/core/utils/broadcast_stream.js';
 import { DialogLayer } from '../../../src/ui/app/dialog_layer.js';
@@ -201,5 +202,42 @@ describe('mission page', () => {
     expect(screen.getByTestId('mission-page-row-1').textContent).toContain('Terrain Alt');
     fireEvent.click(screen.getByText('Show Waypoint on map'));
     expect([AppData.showWaypointsOnMap, onSettingsChanged.mock.calls.length]).toEqual([false, 1]);
+  });
+});
+
+describe('camera page', () => {
+  afterEach(() => SiyiService.reset());
+
+  it('reloads the video and saves on a source choice, and shows no choice for an index out of range', async () => {
+    AppData.rtspSelectionIndex = 7;
+    const onSettingsChanged = vi.fn();
+    let reloads = 0;
+    AppData.videoReloadController.listen(() => reloads++);
+    renderMenu(buildContentForTab(1, onSettingsChanged));
+    const field = screen.getByLabelText('Video Source') as HTMLSelectElement;
+    expect(field.value).toBe('');
+    fireEvent.change(field, { target: { value: '1' } });
+    await settle();
+    expect([AppData.rtspSelectionIndex, onSettingsChanged.mock.calls.length, reloads]).toEqual([1, 1, 1]);
+    expect(screen.queryByTestId('custom-url-tile')).toBeNull();
+  });
+
+  it('redraws the overlay when the crosshair box changes, and saves when its label is tapped', () => {
+    const onSettingsChanged = vi.fn();
+    const refreshUi = vi.spyOn(SiyiService.camera, 'refreshUi');
+    renderMenu(buildContentForTab(1, onSettingsChanged));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Show Crosshair' }));
+    expect([AppData.showCrosshair, refreshUi.mock.calls.length, onSettingsChanged.mock.calls.length]).toEqual([
+      false,
+      1,
+      0,
+    ]);
+    fireEvent.click(screen.getByText('Show Crosshair'));
+    expect([AppData.showCrosshair, refreshUi.mock.calls.length, onSettingsChanged.mock.calls.length]).toEqual([
+      true,
+      1,
+      1,
+    ]);
+    expect(screen.getByRole('checkbox', { name: 'Show Crosshair' }).getAttribute('aria-checked')).toBe('true');
   });
 });
