@@ -14,7 +14,7 @@ import { UiOverlay } from '../widget/ui_overlay.js';
 import { ScreenFrame, type ScreenFrameState } from './homepage_screen_frame.js';
 import { SmallWindowResizeHandle, SmallWindowTapLayer } from './homepage_small_window_layers.js';
 import { SMALL_WINDOW_MARGIN, SMALL_WINDOW_START_WIDTH, smallWindowSize } from './homepage_small_window.js';
-import { SideMenuStandIn } from './homepage_stand_ins.js';
+import { SideMenu } from './side_menu.js';
 
 /** Altitude the map would give a tapped waypoint; the flight screen's map adds none (fly mode). */
 const DEFAULT_ALTITUDE = 50;
@@ -119,7 +119,7 @@ export function HomePage() {
         frameKey={screenFrameKey}
         appBar={<MyAppBar screenFrameKey={screenFrameKey} />}
         body={body}
-        endDrawer={() => <SideMenuStandIn onSettingsChanged={_saveAndRefreshUI} />}
+        endDrawer={() => <SideMenu onSettingsChanged={_saveAndRefreshUI} />}
       />
     </div>
   );

@@ -86,7 +86,12 @@ export class PreflightChecks {
 
   /** The drone serial line: "Drone SN: -" until the vehicle's first heartbeat named its system id. */
   static droneSerialText(systemId: number | null): string {
-    if (systemId === null) return 'Drone SN: -';
-    return `Drone SN: ${DRONE_SERIAL_PREFIX}${String(systemId).padStart(3, '0')}`;
+    return `Drone SN: ${PreflightChecks.droneSerial(systemId)}`;
+  }
+
+  /** The airframe's serial, "-" until the vehicle's first heartbeat named its system id. */
+  static droneSerial(systemId: number | null): string {
+    if (systemId === null) return '-';
+    return `${DRONE_SERIAL_PREFIX}${String(systemId).padStart(3, '0')}`;
   }
 }

@@ -6,6 +6,7 @@ import { DialogStack } from '../app/dialog_stack.js';
 import { MessageBar, type MessageBarOptions } from '../app/message_bar.js';
 import { NumberInputDialog } from '../widget/number_input_dialog.js';
 import { SlideToConfirmDialog } from '../widget/slide_to_confirm_dialog.js';
+import { TextInputDialog } from '../widget/text_input_dialog.js';
 import { UpdateDialog } from '../widget/update_dialog.js';
 import { getMarker } from '../widget/map_markers.js';
 
@@ -52,6 +53,14 @@ export async function showNumberInputDialog(
   return result ?? null;
 }
 
+export async function showTextInputDialog(initialText: string): Promise<string | null> {
+  const result = await DialogStack.open<string | null>(
+    (close) => createElement(TextInputDialog, { initialText, onClose: close }),
+    { dismissible: true },
+  );
+  return result ?? null;
+}
+
 export async function showUpdateDialog(version: string, onUpdateNow: () => void | Promise<void>): Promise<void> {
   await DialogStack.open<void>(
     (close) =>
@@ -77,6 +86,7 @@ export function showMessageBar(text: string, options?: MessageBarOptions): void 
 export const appDialogs: DialogPresenter = {
   showSlideToConfirmDialog,
   showNumberInputDialog,
+  showTextInputDialog,
   showUpdateDialog,
   showMessageBar,
   getMarker,

@@ -39,10 +39,10 @@ vi.mock('../../../src/ui/widget/camera_view.js', () => ({
 }));
 
 // The side menu's pages call the callback they are handed after changing a setting.
-vi.mock('../../../src/ui/screen/homepage_stand_ins.js', () => ({
-  SideMenuStandIn: ({ onSettingsChanged }: { onSettingsChanged: () => Promise<void> }) => (
+vi.mock('../../../src/ui/screen/side_menu.js', () => ({
+  SideMenu: ({ onSettingsChanged }: { onSettingsChanged: () => Promise<void> }) => (
     <div>
-      menu coming
+      side menu
       <button
         type="button"
         onClick={() => {
@@ -169,7 +169,7 @@ describe('HomePage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open menu' }));
     act(() => vi.advanceTimersByTime(20));
     expect(screen.getByTestId('end-drawer').style.transform).toBe('translateX(0)');
-    expect(screen.getByText('menu coming')).toBeTruthy();
+    expect(screen.getByText('side menu')).toBeTruthy();
 
     fireEvent.click(screen.getByTestId('drawer-scrim'));
     expect(screen.getByTestId('end-drawer').style.transform).toBe('translateX(100%)');
