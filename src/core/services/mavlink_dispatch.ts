@@ -10,6 +10,7 @@ import {
   Heartbeat,
   HomePosition,
   MagCalReport,
+  MavAutopilot,
   MavModeFlag,
   MissionAck,
   MissionCount,
@@ -73,9 +74,16 @@ function rcChanged(a: RcChannels, b: RcChannels): boolean {
   );
 }
 
+/** Whether a frame comes from the latched vehicle; nothing does before the first accepted heartbeat. */
+function isFromVehicle(frame: MavlinkFrame): boolean {
+  return frame.systemId === MavlinkData.vehicleSystemId && frame.componentId === MavlinkData.vehicleComponentId;
+}
+
 /**
  * Stores each received message in `MavlinkData` and passes on what other parts handle. Frames from
- * every sender come through here; only heartbeats are judged by their sender.
+ * every sender come through here, but only the vehicle's are taken: the system and component latched
+ * from the first autopilot heartbeat. On a shared radio network a second vehicle, a camera component
+ * or another ground station must neither keep the link up nor set arm state, mode or any other value.
  */
 export class MavlinkDispatch {
   private _lastPosition: GlobalPositionInt | null = null;
@@ -94,8 +102,12 @@ export class MavlinkDispatch {
 
   private _store(frame: MavlinkFrame): void {
     const m = frame.message;
-    if (m instanceof Heartbeat) this._heartbeat(frame, m);
-    else if (m instanceof SysStatus) MavlinkData.sysStatus = m;
+    if (m instanceof Heartbeat) {
+      this._heartbeat(frame, m);
+      return;
+    }
+    if (!isFromVehicle(frame)) return;
+    if (m instanceof SysStatus) MavlinkData.sysStatus = m;
     else if (m instanceof GpsRawInt) this._gpsRaw(m);
     else if (m instanceof GlobalPositionInt) {
       MavlinkData.globalPosition = m;
@@ -116,13 +128,17 @@ export class MavlinkDispatch {
 
   /**
    * Only autopilots set the custom-mode flag; heartbeats without it come from other ground stations,
-   * cameras or the app's own kind and must not be taken for the vehicle.
+   * cameras or the app's own kind and must not be taken for the vehicle. A sender that calls itself
+   * no autopilot is not the vehicle either, even with the flag set.
    */
   private _heartbeat(frame: MavlinkFrame, m: Heartbeat): void {
     if ((m.base_mode & MavModeFlag.MAV_MODE_FLAG_CUSTOM_MODE_ENABLED) === 0) return;
+    if (m.autopilot === MavAutopilot.MAV_AUTOPILOT_INVALID) return;
     if (MavlinkData.vehicleSystemId === null && MavlinkData.vehicleComponentId === null) {
       MavlinkData.vehicleSystemId = frame.systemId;
       MavlinkData.vehicleComponentId = frame.componentId;
+    } else if (!isFromVehicle(frame)) {
+      return;
     }
     MavlinkData.lastHeartbeat = m;
     MavlinkData.isArmed = (m.base_mode & MavModeFlag.MAV_MODE_FLAG_SAFETY_ARMED) !== 0;

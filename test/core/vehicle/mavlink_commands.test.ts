@@ -112,6 +112,7 @@ describe('acknowledgements', () => {
     [22, 4, CalibrationType.none, CalibrationType.none, MagCalibrationState.idle, []],
   ])('COMMAND_ACK %i result %i during %s', async (command, result, before, active, mag, feed) => {
     AppData.activeCalibration = before;
+    await h.connect();
     const texts = collect<string>(AppUtils.notificationController);
     await h.send(new CommandAck({ command, result }));
     expect(h.log).toContain(`Received COMMAND_ACK for command ${command} with result ${result}`);
