@@ -161,8 +161,7 @@ export class MavlinkDispatch {
 
   private _statusText(m: Statustext): void {
     MavlinkData.statusText = m;
-    MavlinkData.mavMessages.push(m.text);
-    MavlinkData.mavMessagesSeverity.push(m.severity);
+    MavlinkData.addMavMessage(m.text, m.severity);
     if (AppData.activeCalibration !== CalibrationType.none) this._targets.calibratingMsgFilter(m.text);
   }
 

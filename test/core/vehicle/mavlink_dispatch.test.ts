@@ -127,8 +127,10 @@ describe('stored messages', () => {
     expect(text).toHaveLength(19);
     await h.send(new Statustext({ severity: 2, text: text + '\0'.repeat(31) }));
     await h.send(new Statustext({ severity: 6, text: 'X'.repeat(50) }));
-    expect(MavlinkData.mavMessages).toEqual([text, 'X'.repeat(50)]);
-    expect(MavlinkData.mavMessagesSeverity).toEqual([2, 6]);
+    expect(MavlinkData.mavMessages.map((m) => [m.text, m.severity])).toEqual([
+      [text, 2],
+      ['X'.repeat(50), 6],
+    ]);
     expect(MavlinkData.statusText?.severity).toBe(6);
     expect(calls.filter).toEqual([]);
   });

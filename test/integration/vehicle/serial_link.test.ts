@@ -82,10 +82,9 @@ describe('serial link over a pseudo-terminal', () => {
   it('configures the device with stty and sends nothing before the first accepted vehicle heartbeat', async () => {
     const { app, car } = await connect();
     expect(log).toContain(`Opening ${pty!.appPath} at 115200`);
-    // Another ground station's heartbeat and a text: seen, but no vehicle yet.
+    // Another ground station's heartbeat and a text before any vehicle: neither is taken.
     car.send(new Heartbeat({ type: 6, autopilot: 8, base_mode: 0, system_status: 4 }), 255, 190);
     car.send(new Statustext({ severity: 6, text: 'ArduCopter V4.5.7' }));
-    await waitFor(() => MavlinkData.mavMessages.length === 1, 'the status text');
     app.takeoff();
     app.requestParameterList();
     app._queueMessage(new CommandLong({ command: 400 }));
@@ -95,6 +94,7 @@ describe('serial link over a pseudo-terminal', () => {
     car.startHeartbeats(Uint8Array.from([0xfd, 0x09, 0x00, 0xfe, 0x21, 0x42, 0x00]));
     await waitFor(() => car.received.length > 0, 'the first frame from the app');
     expect(MavlinkData.vehicleSystemId).toBe(1);
+    expect(MavlinkData.mavMessages).toEqual([]);
     expect(car.sent(CommandLong).some((c) => c.command === 400 || c.command === 22)).toBe(false);
     expect(car.sent(ParamRequestList)).toEqual([]);
     expect(car.strayBytes).toBe(0);
