@@ -16,6 +16,7 @@ import {
   MissionCount,
   MissionItemInt,
   MissionRequest,
+  MissionRequestInt,
   ParamValue,
   RcChannels,
   Statustext,
@@ -44,7 +45,7 @@ export interface DispatchTargets {
   magCalReportHandler(report: MagCalReport): void;
   /** Calibration procedures: RC capture step, while an RC calibration is in progress. */
   captureRcChannels(channels: RcChannels): void;
-  /** Mission transfer: MISSION_ITEM_INT, MISSION_ACK, MISSION_COUNT and MISSION_REQUEST. */
+  /** Mission transfer: MISSION_ITEM_INT, MISSION_ACK, MISSION_COUNT, MISSION_REQUEST and MISSION_REQUEST_INT. */
   handleMissionMessage(message: MavlinkMessage): void;
   /** Flight tracking, after every frame whatever its message. */
   monitorFlightStatus(): void;
@@ -57,6 +58,7 @@ const MISSION_MESSAGES: ReadonlySet<number> = new Set([
   MissionAck.MSG_ID,
   MissionCount.MSG_ID,
   MissionRequest.MSG_ID,
+  MissionRequestInt.MSG_ID,
 ]);
 
 const RADAR_KEYS: ReadonlySet<number> = new Set(RADAR_ORIENTATIONS);

@@ -15,6 +15,7 @@ import {
   MissionItemInt,
   MissionRequest,
   MissionRequestInt,
+  MissionRequestList,
   RcChannels,
   Statustext,
   SysStatus,
@@ -219,14 +220,22 @@ describe('mission messages', () => {
 
   it('go to the mission handler, the other mission kinds do not', async () => {
     const spy = vi.spyOn(MissionHandler.prototype, 'handleIncomingMessage');
-    const routed: MavlinkMessage[] = [new MissionItemInt(), new MissionAck(), new MissionCount(), new MissionRequest()];
+    const routed: MavlinkMessage[] = [
+      new MissionItemInt(),
+      new MissionAck(),
+      new MissionCount(),
+      new MissionRequest(),
+      new MissionRequestInt(),
+    ];
     for (const m of routed) await h.send(m);
-    await h.send(new MissionRequestInt());
+    await h.send(new MissionRequestList());
+    await h.send(new MissionItemInt(), 2, 1); // another vehicle's
     expect(spy.mock.calls.map(([m]) => m.msgName)).toEqual([
       'MISSION_ITEM_INT',
       'MISSION_ACK',
       'MISSION_COUNT',
       'MISSION_REQUEST',
+      'MISSION_REQUEST_INT',
     ]);
   });
 });
