@@ -70,8 +70,8 @@ export class MavlinkData {
   static distanceToHome: number | null = null;
   /** Airborne time of the current flight, milliseconds. */
   static flightDuration = 0;
-  /** Parameter values by name, in the order they first arrived. */
-  static parameters: Map<string, number> = new Map();
+  /** Parameter values by name, in the order they first arrived; replaced, never changed, by an update. */
+  static parameters: ReadonlyMap<string, number> = new Map();
   /** The mission list without the home item, numbered from 1. */
   static missionWaypoints: MissionItemInt[] = [];
   /** The operator's handheld, degrees. */
@@ -87,8 +87,12 @@ export class MavlinkData {
     MavlinkData.mavMessages = kept;
   }
 
+  /**
+   * Stores one value in a new map that takes the place of the old one: a map once published or read
+   * is never changed afterwards.
+   */
   static updateParameter(name: string, value: number): void {
-    MavlinkData.parameters.set(name, value);
+    MavlinkData.parameters = new Map(MavlinkData.parameters).set(name, value);
   }
 
   /** Back to the start values (tests). */

@@ -150,7 +150,7 @@ export class MavlinkHandler implements DispatchTargets {
   get rcChannelsStream(): BroadcastStream<RcChannels> {
     return this._rcChannelsStream;
   }
-  get parameterStream(): BroadcastStream<Map<string, number>> {
+  get parameterStream(): BroadcastStream<ReadonlyMap<string, number>> {
     return this._parameters.parameterStream;
   }
   /** Fraction of a full fetch received, or null when no progress is to be shown. */
