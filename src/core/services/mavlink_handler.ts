@@ -201,6 +201,7 @@ export class MavlinkHandler implements DispatchTargets {
     // Timers that would otherwise keep firing into closed streams.
     this._telemetryRequests.onLinkDown();
     this._parameters.cancelTimers();
+    this._commands.cancelTimers();
     for (const cancel of this._pilotWatches.splice(0)) cancel();
     this._parameters.parameterStream.close();
     this._parameters.paramFetchStatusStream.close();
@@ -275,6 +276,10 @@ export class MavlinkHandler implements DispatchTargets {
   }
   ackHandler(ack: CommandAck): void {
     this._commands.ackHandler(ack);
+  }
+  /** Commands sent and still waiting for their acknowledgement. */
+  get pendingCommands(): number {
+    return this._commands.pendingCount;
   }
 
   // ------------------------------------------------------------------ parameters
