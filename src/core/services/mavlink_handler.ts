@@ -97,6 +97,7 @@ export class MavlinkHandler implements DispatchTargets {
     this._link = new MavlinkLink(
       (bytes) => this._parser.parse(bytes),
       (text) => this.onLog(text),
+      (text) => AppUtils.notificationController.add(text),
     );
     this._positionStream = new BroadcastStream<GlobalPositionInt>();
     this._rcChannelsStream = new BroadcastStream<RcChannels>();
@@ -165,6 +166,10 @@ export class MavlinkHandler implements DispatchTargets {
 
   openPort(): Promise<void> {
     return this._link.openPort();
+  }
+  /** Whether the device is open now (it is opened again by itself after a failure). */
+  get isLinkOpen(): boolean {
+    return this._link.isOpen;
   }
   startConnectionMonitor(): void {
     this._supervisor.startConnectionMonitor();

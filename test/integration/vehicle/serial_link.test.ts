@@ -208,14 +208,40 @@ describe('serial link over a pseudo-terminal', () => {
     expect(MavlinkData.globalPosition?.hdg).toBe(9000);
   });
 
-  it('reports a device that cannot be opened and keeps running', async () => {
-    const missing = join(dataDir, 'no-such-tty');
-    DeploymentConfig.apply({ serialDevice: missing });
-    setPlatform(new NodePlatform({ documentsDir: dataDir, externalDir: dataDir, serialDevice: missing }));
+  it('opens a device that is not there yet once it appears, and again after it went away, telling the operator once per cause', async () => {
+    const links = { app: join(dataDir, 'tty-app'), vehicle: join(dataDir, 'tty-vehicle') };
+    DeploymentConfig.apply({ serialDevice: links.app });
+    setPlatform(new NodePlatform({ documentsDir: dataDir, externalDir: dataDir, serialDevice: links.app }));
+    const feed: string[] = [];
+    AppUtils.notificationController.listen((t) => feed.push(t));
     handler = new MavlinkHandler((t) => onLog.push(t));
     await handler.openPort();
+    handler.startConnectionMonitor();
+    // No device: stty fails, and fails again at the next try, told once.
+    await waitFor(() => log.filter((l) => l.startsWith('Failed to open: ')).length >= 2, 'two failed opens');
+    expect(feed).toEqual(['Vehicle link failed: Error: stty exited with status 1. Trying again.']);
+
+    // The radio is plugged in.
+    pty = await openPtyPair(10_000, links);
+    vehicle = await ScriptedVehicle.open(pty.vehiclePath);
+    vehicle.startHeartbeats();
+    await waitFor(() => MavlinkData.isConnected, 'the link to come up');
+
+    // It goes away (unplugged, re-enumerating): the read stream ends and the link goes down.
+    await vehicle.close();
+    vehicle = null;
+    await pty.close();
     await waitFor(() => onLog.includes('Serial port closed.'), 'the end of the read stream');
-    expect(log.some((l) => l.startsWith('⛔ Serial stream error: '))).toBe(true);
-    expect(onLog[0]).toMatch(/^Serial port error: /);
-  });
+    await waitFor(() => feed.length === 2, 'the second notice');
+    expect(feed[1]).toMatch(/^Vehicle link failed: .+\. Trying again\.$/);
+    await waitFor(() => !MavlinkData.isConnected, 'the link to go down');
+
+    // And comes back under the same name: the link is up again without a reload.
+    pty = await openPtyPair(10_000, links);
+    vehicle = await ScriptedVehicle.open(pty.vehiclePath);
+    vehicle.startHeartbeats();
+    await waitFor(() => MavlinkData.isConnected, 'the link to come up again');
+    AppData.preflightPassed = true;
+    await waitFor(() => vehicle!.sent(Heartbeat).length > 0, 'the app to be heard on the new device');
+  }, 30_000);
 });
