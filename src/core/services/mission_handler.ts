@@ -235,8 +235,7 @@ export class MissionHandler {
     } else if (this.isUploading) {
       if (message instanceof MissionRequest || message instanceof MissionRequestInt) {
         this._handleMissionUploadRequest(message);
-      }
-      else if (message instanceof MissionAck) this._handleMissionUploadAck(message);
+      } else if (message instanceof MissionAck) this._handleMissionUploadAck(message);
     }
   }
 

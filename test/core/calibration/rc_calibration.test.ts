@@ -147,7 +147,7 @@ describe('capture and writing the limits', () => {
     expect(cal.rc._rcMax[4]).toBe(1800);
   });
 
-  it('takes no RC input before the vehicle is known, so a calibration cannot start on a stranger\'s sticks', async () => {
+  it("takes no RC input before the vehicle is known, so a calibration cannot start on a stranger's sticks", async () => {
     await h.send(rc({ ...STICKS, 5: 1100 })); // RC input arrives, no heartbeat yet
     h.handler.startRcCalibration();
     expect(AppData.rcCalState).toBe(RcCalibrationState.idle);
