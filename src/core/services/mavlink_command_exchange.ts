@@ -53,12 +53,17 @@ export function commandName(message: CommandLong): string {
   return COMMAND_NAMES.get(message.command) ?? `Command ${message.command}`;
 }
 
-/** The operator's notice for a command that was not accepted; null for an accepted one. */
-export function outcomeText(message: CommandLong, result: number | null): string | null {
+/**
+ * The operator's notice for a command that was not accepted; null for an accepted one. A refusal of a
+ * resend says so: the vehicle may have carried out the first attempt and lost only its answer (an
+ * autopilot refuses a second take-off once it is climbing).
+ */
+export function outcomeText(message: CommandLong, result: number | null, attempts = 1): string | null {
   if (result === MavResult.MAV_RESULT_ACCEPTED) return null;
-  const words =
-    result === null ? 'got no answer from the vehicle' : (RESULT_WORDS.get(result) ?? `refused (result ${result})`);
-  return `${commandName(message)} ${words}`;
+  if (result === null) return `${commandName(message)} got no answer from the vehicle`;
+  const words = RESULT_WORDS.get(result) ?? `refused (result ${result})`;
+  const resent = attempts > 1 ? ' on a resend; the first try may have been carried out' : '';
+  return `${commandName(message)} ${words}${resent}`;
 }
 
 interface Pending {
@@ -103,7 +108,7 @@ export class MavlinkCommandExchange {
       return;
     }
     this._drop(pending);
-    this._report(pending.message, ack.result);
+    this._report(pending.message, ack.result, pending.attempts);
   }
 
   /** Forgets every waiting command without a word (the link is being disposed). */
@@ -115,7 +120,7 @@ export class MavlinkCommandExchange {
     if (pending.attempts >= COMMAND_ATTEMPTS) {
       this._drop(pending);
       console.log(`❌ No COMMAND_ACK for command ${pending.message.command} after ${COMMAND_ATTEMPTS} attempts`);
-      this._report(pending.message, null);
+      this._report(pending.message, null, pending.attempts);
       return;
     }
     // The first attempt goes out as the caller built it; each resend counts the ones before it.
@@ -140,9 +145,9 @@ export class MavlinkCommandExchange {
     if (i >= 0) this._pending.splice(i, 1);
   }
 
-  private _report(message: CommandLong, result: number | null): void {
+  private _report(message: CommandLong, result: number | null, attempts: number): void {
     if (BACKGROUND_COMMANDS.has(message.command)) return;
-    const text = outcomeText(message, result);
+    const text = outcomeText(message, result, attempts);
     if (text !== null) this._host.notify(text);
   }
 }

@@ -184,6 +184,15 @@ describe('the command protocol', () => {
     expect(h.sent(CommandLong)).toHaveLength(1);
   });
 
+  it('says of a refused resend that the first try may have been carried out', async () => {
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    h.handler.takeoff();
+    await advance(1000); // the first answer was lost; the climbing vehicle refuses the repeat
+    await h.send(new CommandAck({ command: 22, result: 4 }));
+    expect(feed).toEqual(['Take-off failed on a resend; the first try may have been carried out']);
+  });
+
   it('matches each acknowledgement to its own command; a later mode change takes the place of a waiting one', async () => {
     await h.connect();
     const feed = collect<string>(AppUtils.notificationController);
@@ -202,7 +211,7 @@ describe('the command protocol', () => {
     ]);
     await h.send(new CommandAck({ command: 22, result: 4 }));
     await advance(5000);
-    expect(feed).toEqual(['Take-off failed']);
+    expect(feed).toEqual(['Take-off failed on a resend; the first try may have been carried out']);
     expect(h.handler.pendingCommands).toBe(0);
   });
 
