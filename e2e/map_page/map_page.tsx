@@ -4,7 +4,7 @@ import { AppData } from '../../src/core/data/app_data.js';
 import { DeploymentConfig } from '../../src/core/data/deployment_config.js';
 import { MapMode } from '../../src/core/data/map_types.js';
 import { MavlinkData } from '../../src/core/data/mavlink_data.js';
-import { GlobalPositionInt, HomePosition, type MavlinkMessage } from '../../src/core/mavlink/index.js';
+import { GlobalPositionInt, Heartbeat, HomePosition, type MavlinkMessage } from '../../src/core/mavlink/index.js';
 import { setPlatform } from '../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../src/core/services/mavlink_handler.js';
 import { ServiceProvider, ServiceRegistry } from '../../src/ui/app/service_registry.js';
@@ -36,6 +36,9 @@ function receive(message: MavlinkMessage): void {
 }
 
 const e7 = (degrees: number) => Math.round(degrees * 1e7);
+
+// The vehicle makes itself known first: the app takes positions only from the autopilot it latched.
+receive(new Heartbeat({ type: 2, autopilot: 3, base_mode: 1, custom_mode: 5, system_status: 4, mavlink_version: 3 }));
 
 const hooks = {
   vehicleAt(lat: number, lon: number, hdg = 0): void {

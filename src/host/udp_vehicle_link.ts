@@ -4,6 +4,12 @@ import type { UdpRemote } from '../core/platform/platform.js';
 import { SocketVehicleLink } from './socket_vehicle_link.js';
 
 const REBIND_MS = 2_000;
+/**
+ * How long the vehicle must have been silent before another sender may take its place: longer than
+ * the app takes to call the link down (a heartbeat 4 whole seconds old), so a live vehicle is never
+ * replaced, and a vehicle or radio that restarts on a new source port is found again.
+ */
+export const PEER_HAND_OVER_SILENCE_MS = 5_000;
 /** Senders named in the log before the link stops naming new ones (a flood of forged sources). */
 const MAX_LOGGED_STRANGERS = 100;
 
@@ -12,9 +18,11 @@ const MAX_LOGGED_STRANGERS = 100;
  * sending to the ground station's port). The first sender after the link opens is taken as the
  * vehicle: only its datagrams reach the app and every reply goes to it, so that nobody else who can
  * reach the port can feed the app a vehicle of their own or take the vehicle's answers. Datagrams of
- * any other sender are dropped (with one log line per sender). The vehicle is forgotten when the link
- * closes, after its last reader and writer. Nothing can be sent before the vehicle has sent something,
- * which suits the app: it writes only after a heartbeat.
+ * any other sender are dropped (with one log line per sender). Only once the vehicle has been silent
+ * for `PEER_HAND_OVER_SILENCE_MS` (the app has called the link down by then) does the next sender take
+ * its place: a vehicle or radio that restarted on a new source port. The vehicle is also forgotten when
+ * the link closes, after its last reader and writer. Nothing can be sent before the vehicle has sent
+ * something, which suits the app: it writes only after a heartbeat.
  */
 export class UdpVehicleLink extends SocketVehicleLink {
   private _socket: Socket | null = null;
@@ -22,11 +30,14 @@ export class UdpVehicleLink extends SocketVehicleLink {
   private _peer: UdpRemote | null = null;
   private readonly _strangers = new Set<string>();
   private _rebindTimer: NodeJS.Timeout | null = null;
+  /** performance.now() of the vehicle's latest datagram: a monotonic clock, unmoved by time syncs. */
+  private _peerHeardAt = 0;
 
   constructor(
     private readonly _address: string,
     private readonly _port: number,
     log: (line: string) => void = () => {},
+    private readonly _handOverSilenceMs = PEER_HAND_OVER_SILENCE_MS,
   ) {
     super(log);
   }
@@ -63,13 +74,23 @@ export class UdpVehicleLink extends SocketVehicleLink {
     socket.on('message', (data, rinfo) => {
       if (this._socket !== socket) return;
       const from = { address: rinfo.address, port: rinfo.port };
+      const now = performance.now();
       if (this._peer === null) {
         this._peer = from;
         this._log(`Vehicle link ${this.name}: vehicle at ${endpoint(from)}`);
       } else if (from.address !== this._peer.address || from.port !== this._peer.port) {
-        this._noteStranger(from, this._peer);
-        return;
+        if (now - this._peerHeardAt < this._handOverSilenceMs) {
+          this._noteStranger(from, this._peer);
+          return;
+        }
+        const silentS = Math.floor((now - this._peerHeardAt) / 1000);
+        this._log(
+          `Vehicle link ${this.name}: vehicle now at ${endpoint(from)}; the one at ${endpoint(this._peer)} was silent for ${silentS} s`,
+        );
+        this._peer = from;
+        this._strangers.clear();
       }
+      this._peerHeardAt = now;
       this._listeners.data(new Uint8Array(data));
     });
     socket.on('error', (error) => {

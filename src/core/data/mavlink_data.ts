@@ -15,6 +15,17 @@ export const RADAR_ORIENTATIONS = [0, 1, 7] as const;
 /** What the radar shows for a direction no sensor has reported yet, centimetres. */
 export const RADAR_NO_READING_CM = 5000;
 
+/** How many of the vehicle's text messages are kept, newest kept; the screens list this many. */
+export const MAV_MESSAGES_KEPT = 200;
+
+/** One of the vehicle's text messages (STATUSTEXT) with its MAV_SEVERITY. */
+export interface VehicleMessage {
+  readonly text: string;
+  readonly severity: number;
+  /** Counts every message of the run, so a screen can tell entries apart after old ones were dropped. */
+  readonly number: number;
+}
+
 export interface LatLon {
   latitude: number;
   longitude: number;
@@ -46,10 +57,12 @@ export class MavlinkData {
   /** Latched from the vehicle's first accepted heartbeat, never changed afterwards. */
   static vehicleSystemId: number | null = null;
   static vehicleComponentId: number | null = null;
-  /** Every STATUSTEXT text received, oldest first. */
-  static mavMessages: string[] = [];
-  /** MAV_SEVERITY of each entry of `mavMessages`. */
-  static mavMessagesSeverity: number[] = [];
+  /**
+   * The newest `MAV_MESSAGES_KEPT` STATUSTEXT messages, oldest first. A new list replaces it with each
+   * message, so a list once read is never changed; a long flight cannot make it grow without bound.
+   */
+  static mavMessages: readonly VehicleMessage[] = [];
+  private static _mavMessageCount = 0;
   static isArmed = false;
   /** When the latest accepted heartbeat arrived. */
   static lastHeartbeatTime: Date | null = null;
@@ -57,15 +70,29 @@ export class MavlinkData {
   static distanceToHome: number | null = null;
   /** Airborne time of the current flight, milliseconds. */
   static flightDuration = 0;
-  /** Parameter values by name, in the order they first arrived. */
-  static parameters: Map<string, number> = new Map();
+  /** Parameter values by name, in the order they first arrived; replaced, never changed, by an update. */
+  static parameters: ReadonlyMap<string, number> = new Map();
   /** The mission list without the home item, numbered from 1. */
   static missionWaypoints: MissionItemInt[] = [];
   /** The operator's handheld, degrees. */
   static pilotPosition: LatLon | null = null;
 
+  static addMavMessage(text: string, severity: number): void {
+    const kept =
+      MavlinkData.mavMessages.length >= MAV_MESSAGES_KEPT
+        ? MavlinkData.mavMessages.slice(1 - MAV_MESSAGES_KEPT)
+        : [...MavlinkData.mavMessages];
+    MavlinkData._mavMessageCount += 1;
+    kept.push({ text, severity, number: MavlinkData._mavMessageCount });
+    MavlinkData.mavMessages = kept;
+  }
+
+  /**
+   * Stores one value in a new map that takes the place of the old one: a map once published or read
+   * is never changed afterwards.
+   */
   static updateParameter(name: string, value: number): void {
-    MavlinkData.parameters.set(name, value);
+    MavlinkData.parameters = new Map(MavlinkData.parameters).set(name, value);
   }
 
   /** Back to the start values (tests). */
@@ -83,7 +110,7 @@ export class MavlinkData {
     MavlinkData.vehicleSystemId = null;
     MavlinkData.vehicleComponentId = null;
     MavlinkData.mavMessages = [];
-    MavlinkData.mavMessagesSeverity = [];
+    MavlinkData._mavMessageCount = 0;
     MavlinkData.isArmed = false;
     MavlinkData.lastHeartbeatTime = null;
     MavlinkData.distanceToHome = null;

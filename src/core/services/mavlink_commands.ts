@@ -8,6 +8,7 @@ import {
 import { MavlinkData } from '../data/mavlink_data.js';
 import { CommandAck, CommandLong, MavCmd, MavResult, type MavlinkMessage } from '../mavlink/index.js';
 import { AppUtils } from '../utils/app_utils.js';
+import { MavlinkCommandExchange } from './mavlink_command_exchange.js';
 
 /** ArduPilot's compass calibration commands (ardupilotmega dialect, not in the common one). */
 export const MAV_CMD_DO_START_MAG_CAL = 42424;
@@ -35,11 +36,29 @@ export interface CommandHost {
 }
 
 /**
- * Vehicle commands as COMMAND_LONG, sent once: no retry, no time-out, no waiting for the
- * acknowledgement, which is only logged (and read by the calibration procedures).
+ * Vehicle commands as COMMAND_LONG. Each one is confirmed by the vehicle's acknowledgement and sent
+ * again when that does not come (MavlinkCommandExchange); the acknowledgement is also logged and read
+ * by the calibration procedures.
  */
 export class MavlinkCommands {
-  constructor(private readonly _host: CommandHost) {}
+  private readonly _exchange: MavlinkCommandExchange;
+
+  constructor(private readonly _host: CommandHost) {
+    this._exchange = new MavlinkCommandExchange({
+      _queueMessage: (m) => this._host._queueMessage(m),
+      notify: (text) => AppUtils.notificationController.add(text),
+    });
+  }
+
+  /** Commands waiting for their acknowledgement. */
+  get pendingCount(): number {
+    return this._exchange.pendingCount;
+  }
+
+  /** Stops the resends of every waiting command (disposal). */
+  cancelTimers(): void {
+    this._exchange.cancelAll();
+  }
 
   sendCommandLong(command: number, param7: number, params: CommandParams = {}): void {
     const targetSystem = MavlinkData.vehicleSystemId;
@@ -61,7 +80,7 @@ export class MavlinkCommands {
       confirmation: 0,
     });
     console.log(`📤 Queuing CommandLong ${command}`);
-    this._host._queueMessage(message);
+    this._exchange.send(message);
   }
 
   /** param1 to param7 from the list's first seven entries; missing ones are 0, extra ones ignored. */
@@ -117,6 +136,7 @@ export class MavlinkCommands {
 
   ackHandler(ack: CommandAck): void {
     console.log(`Received COMMAND_ACK for command ${ack.command} with result ${ack.result}`);
+    this._exchange.onAck(ack);
     const accepted = ack.result === MavResult.MAV_RESULT_ACCEPTED;
     if (ack.command === MAV_CMD_DO_START_MAG_CAL && accepted) {
       AppData.magCalState = MagCalibrationState.inProgress;

@@ -10,11 +10,13 @@ import {
   Heartbeat,
   HomePosition,
   MagCalReport,
+  MavAutopilot,
   MavModeFlag,
   MissionAck,
   MissionCount,
   MissionItemInt,
   MissionRequest,
+  MissionRequestInt,
   ParamValue,
   RcChannels,
   Statustext,
@@ -43,7 +45,7 @@ export interface DispatchTargets {
   magCalReportHandler(report: MagCalReport): void;
   /** Calibration procedures: RC capture step, while an RC calibration is in progress. */
   captureRcChannels(channels: RcChannels): void;
-  /** Mission transfer: MISSION_ITEM_INT, MISSION_ACK, MISSION_COUNT and MISSION_REQUEST. */
+  /** Mission transfer: MISSION_ITEM_INT, MISSION_ACK, MISSION_COUNT, MISSION_REQUEST and MISSION_REQUEST_INT. */
   handleMissionMessage(message: MavlinkMessage): void;
   /** Flight tracking, after every frame whatever its message. */
   monitorFlightStatus(): void;
@@ -56,6 +58,7 @@ const MISSION_MESSAGES: ReadonlySet<number> = new Set([
   MissionAck.MSG_ID,
   MissionCount.MSG_ID,
   MissionRequest.MSG_ID,
+  MissionRequestInt.MSG_ID,
 ]);
 
 const RADAR_KEYS: ReadonlySet<number> = new Set(RADAR_ORIENTATIONS);
@@ -73,9 +76,16 @@ function rcChanged(a: RcChannels, b: RcChannels): boolean {
   );
 }
 
+/** Whether a frame comes from the latched vehicle; nothing does before the first accepted heartbeat. */
+function isFromVehicle(frame: MavlinkFrame): boolean {
+  return frame.systemId === MavlinkData.vehicleSystemId && frame.componentId === MavlinkData.vehicleComponentId;
+}
+
 /**
  * Stores each received message in `MavlinkData` and passes on what other parts handle. Frames from
- * every sender come through here; only heartbeats are judged by their sender.
+ * every sender come through here, but only the vehicle's are taken: the system and component latched
+ * from the first autopilot heartbeat. On a shared radio network a second vehicle, a camera component
+ * or another ground station must neither keep the link up nor set arm state, mode or any other value.
  */
 export class MavlinkDispatch {
   private _lastPosition: GlobalPositionInt | null = null;
@@ -94,8 +104,12 @@ export class MavlinkDispatch {
 
   private _store(frame: MavlinkFrame): void {
     const m = frame.message;
-    if (m instanceof Heartbeat) this._heartbeat(frame, m);
-    else if (m instanceof SysStatus) MavlinkData.sysStatus = m;
+    if (m instanceof Heartbeat) {
+      this._heartbeat(frame, m);
+      return;
+    }
+    if (!isFromVehicle(frame)) return;
+    if (m instanceof SysStatus) MavlinkData.sysStatus = m;
     else if (m instanceof GpsRawInt) this._gpsRaw(m);
     else if (m instanceof GlobalPositionInt) {
       // 0°, 0° is what an autopilot without a position estimate reports (before its first fix, after a
@@ -119,13 +133,17 @@ export class MavlinkDispatch {
 
   /**
    * Only autopilots set the custom-mode flag; heartbeats without it come from other ground stations,
-   * cameras or the app's own kind and must not be taken for the vehicle.
+   * cameras or the app's own kind and must not be taken for the vehicle. A sender that calls itself
+   * no autopilot is not the vehicle either, even with the flag set.
    */
   private _heartbeat(frame: MavlinkFrame, m: Heartbeat): void {
     if ((m.base_mode & MavModeFlag.MAV_MODE_FLAG_CUSTOM_MODE_ENABLED) === 0) return;
+    if (m.autopilot === MavAutopilot.MAV_AUTOPILOT_INVALID) return;
     if (MavlinkData.vehicleSystemId === null && MavlinkData.vehicleComponentId === null) {
       MavlinkData.vehicleSystemId = frame.systemId;
       MavlinkData.vehicleComponentId = frame.componentId;
+    } else if (!isFromVehicle(frame)) {
+      return;
     }
     MavlinkData.lastHeartbeat = m;
     MavlinkData.isArmed = (m.base_mode & MavModeFlag.MAV_MODE_FLAG_SAFETY_ARMED) !== 0;
@@ -149,8 +167,7 @@ export class MavlinkDispatch {
 
   private _statusText(m: Statustext): void {
     MavlinkData.statusText = m;
-    MavlinkData.mavMessages.push(m.text);
-    MavlinkData.mavMessagesSeverity.push(m.severity);
+    MavlinkData.addMavMessage(m.text, m.severity);
     if (AppData.activeCalibration !== CalibrationType.none) this._targets.calibratingMsgFilter(m.text);
   }
 

@@ -97,6 +97,7 @@ export class MavlinkHandler implements DispatchTargets {
     this._link = new MavlinkLink(
       (bytes) => this._parser.parse(bytes),
       (text) => this.onLog(text),
+      (text) => AppUtils.notificationController.add(text),
     );
     this._positionStream = new BroadcastStream<GlobalPositionInt>();
     this._rcChannelsStream = new BroadcastStream<RcChannels>();
@@ -150,7 +151,7 @@ export class MavlinkHandler implements DispatchTargets {
   get rcChannelsStream(): BroadcastStream<RcChannels> {
     return this._rcChannelsStream;
   }
-  get parameterStream(): BroadcastStream<Map<string, number>> {
+  get parameterStream(): BroadcastStream<ReadonlyMap<string, number>> {
     return this._parameters.parameterStream;
   }
   /** Fraction of a full fetch received, or null when no progress is to be shown. */
@@ -165,6 +166,10 @@ export class MavlinkHandler implements DispatchTargets {
 
   openPort(): Promise<void> {
     return this._link.openPort();
+  }
+  /** Whether the device is open now (it is opened again by itself after a failure). */
+  get isLinkOpen(): boolean {
+    return this._link.isOpen;
   }
   startConnectionMonitor(): void {
     this._supervisor.startConnectionMonitor();
@@ -201,6 +206,7 @@ export class MavlinkHandler implements DispatchTargets {
     // Timers that would otherwise keep firing into closed streams.
     this._telemetryRequests.onLinkDown();
     this._parameters.cancelTimers();
+    this._commands.cancelTimers();
     for (const cancel of this._pilotWatches.splice(0)) cancel();
     this._parameters.parameterStream.close();
     this._parameters.paramFetchStatusStream.close();
@@ -275,6 +281,10 @@ export class MavlinkHandler implements DispatchTargets {
   }
   ackHandler(ack: CommandAck): void {
     this._commands.ackHandler(ack);
+  }
+  /** Commands sent and still waiting for their acknowledgement. */
+  get pendingCommands(): number {
+    return this._commands.pendingCount;
   }
 
   // ------------------------------------------------------------------ parameters

@@ -8,6 +8,9 @@ import { platform } from '../platform/platform_registry.js';
 export const GCS_SYSTEM_ID = 251;
 export const GCS_COMPONENT_ID = 6;
 export const SERIAL_BAUD = 115200;
+/** A link that failed is opened again after this long, doubling with each failure up to the most. */
+export const REOPEN_FIRST_MS = 1000;
+export const REOPEN_MOST_MS = 5000;
 
 /** The `stty` arguments, in this order: raw 115200 8N1 without any echo. */
 export function sttyArguments(device: string): string[] {
@@ -35,6 +38,10 @@ function stackOf(error: unknown): string {
  * The serial link to the flight controller: configures and opens the device, hands received bytes to
  * the parser and writes outgoing frames through a queue, one write-and-flush at a time, so frames leave
  * in the order they were queued and never interleave on the wire.
+ *
+ * A device that cannot be opened, whose stty fails, or whose read stream ends (a radio unplugged, a
+ * USB radio that re-enumerates) is opened again while the app runs: after 1 s, then 2 s, 4 s and every
+ * 5 s, back to 1 s once bytes have come in again. The operator is told the reason once per cause.
  */
 export class MavlinkLink {
   /** A frame is being written and flushed; frames queued meanwhile wait their turn. */
@@ -44,10 +51,20 @@ export class MavlinkLink {
   private readonly _sendQueue: QueuedFrame[] = [];
   /** Sequence number of the next outgoing frame, shared by every message. */
   private _sequence = 0;
+  /** Counts the opens; events of an open that was given up are recognised by it and ignored. */
+  private _generation = 0;
+  private _closed = false;
+  private _reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reopenDelay = REOPEN_FIRST_MS;
+  /** The latest read error of the current open: why its stream ended, when it ends. */
+  private _readError: string | null = null;
+  /** The cause the operator was last told about; cleared once the link carries bytes again. */
+  private _toldCause: string | null = null;
 
   constructor(
     private readonly _parse: (bytes: Uint8Array) => void,
     private readonly _onLog: (text: string) => void,
+    private readonly _onNotice: (text: string) => void = () => {},
   ) {}
 
   /** Frames waiting to be written. */
@@ -59,16 +76,34 @@ export class MavlinkLink {
     return this._sink !== null;
   }
 
-  /** Configures the device with stty and opens it both ways. The port is opened once and never reopened. */
+  /** Whether a reopen is waiting for its turn. */
+  get isReopenScheduled(): boolean {
+    return this._reopenTimer !== null;
+  }
+
+  /** Configures the device with stty and opens it both ways; opens it again whenever it fails. */
   async openPort(): Promise<void> {
+    this._closed = false;
+    if (this._reopenTimer !== null || this._sink !== null) return;
+    await this._open();
+  }
+
+  private async _open(): Promise<void> {
+    const generation = ++this._generation;
     const device = DeploymentConfig.values.serialDevice;
+    this._readError = null;
     try {
-      await platform().process.run('stty', sttyArguments(device));
+      const status = await platform().process.run('stty', sttyArguments(device));
+      if (generation !== this._generation) return;
+      // A device stty cannot configure would run at the wrong speed: nothing would be understood.
+      if (status !== 0) throw new Error(`stty exited with status ${status}`);
       const input = platform().device.openRead(device);
       this._sink = platform().device.openWrite(device);
       console.log(`Opening ${device} at ${SERIAL_BAUD}`);
       this._readCancel = input.listen(
         (chunk) => {
+          if (generation !== this._generation) return;
+          this._carrying();
           try {
             this._parse(chunk);
           } catch (error) {
@@ -77,17 +112,57 @@ export class MavlinkLink {
           }
         },
         (error) => {
+          if (generation !== this._generation) return;
           console.log(`⛔ Serial stream error: ${String(error)}`);
           this._onLog(`Serial port error: ${String(error)}`);
+          this._readError = String(error);
         },
         () => {
+          if (generation !== this._generation) return;
           console.log('ℹ️ Serial stream closed (onDone).');
           this._onLog('Serial port closed.');
+          this._fail(generation, this._readError ?? `${device} closed`);
         },
       );
     } catch (error) {
       console.log(`Failed to open: ${String(error)}`);
+      this._fail(generation, String(error));
     }
+  }
+
+  /** The link carries bytes: it works, so the next failure is told again and retried soon. */
+  private _carrying(): void {
+    this._reopenDelay = REOPEN_FIRST_MS;
+    this._toldCause = null;
+  }
+
+  /** Gives up the current open and schedules the next. */
+  private _fail(generation: number, cause: string): void {
+    if (generation !== this._generation || this._closed) return;
+    this._generation++;
+    this._release();
+    if (cause !== this._toldCause) {
+      this._toldCause = cause;
+      this._onNotice(`Vehicle link failed: ${cause}. Trying again.`);
+    }
+    const delay = this._reopenDelay;
+    this._reopenDelay = Math.min(delay * 2, REOPEN_MOST_MS);
+    console.log(`🔄 Opening the vehicle link again in ${delay / 1000} s`);
+    this._reopenTimer = setTimeout(() => {
+      this._reopenTimer = null;
+      if (!this._closed) void this._open();
+    }, delay);
+  }
+
+  /** Stops reading and lets the write side go, without waiting for it. */
+  private _release(): void {
+    this._readCancel?.();
+    this._readCancel = null;
+    const sink = this._sink;
+    this._sink = null;
+    // Frames for a device that went away would reach the next one out of date.
+    this._sendQueue.length = 0;
+    sink?.close().catch((error: unknown) => console.log(`⛔ Serial port close failed: ${String(error)}`));
   }
 
   /**
@@ -121,8 +196,12 @@ export class MavlinkLink {
     }
   }
 
-  /** Stops reading and releases the write side. */
+  /** Stops reading, releases the write side and opens nothing again. */
   async close(): Promise<void> {
+    this._closed = true;
+    this._generation++;
+    if (this._reopenTimer !== null) clearTimeout(this._reopenTimer);
+    this._reopenTimer = null;
     this._readCancel?.();
     this._readCancel = null;
     const sink = this._sink;

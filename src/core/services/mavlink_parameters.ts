@@ -46,7 +46,7 @@ function clamp01(x: number): number {
  */
 export class MavlinkParameters {
   _isFetchingParams = false;
-  readonly parameterStream = new BroadcastStream<Map<string, number>>();
+  readonly parameterStream = new BroadcastStream<ReadonlyMap<string, number>>();
   readonly paramFetchStatusStream = new BroadcastStream<number | null>();
 
   private readonly _fetch = new ParamFetchTracker();
@@ -88,7 +88,7 @@ export class MavlinkParameters {
     this._listRounds = 0;
     this._armSilence();
     this._host._queueMessage(message);
-    this.parameterStream.add(new Map(MavlinkData.parameters));
+    this.parameterStream.add(MavlinkData.parameters);
   }
 
   requestSingleParameter(name: string): void {
@@ -133,8 +133,8 @@ export class MavlinkParameters {
     });
     console.log(`📤 Queuing ParamSet ${name}`);
     this._host._queueMessage(message);
-    this.parameterStream.add(new Map(MavlinkData.parameters));
     MavlinkData.updateParameter(name, value);
+    this.parameterStream.add(MavlinkData.parameters);
   }
 
   /** A received PARAM_VALUE: the answer to a fetch, a single read or a write. */

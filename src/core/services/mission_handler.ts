@@ -89,6 +89,8 @@ export class MissionHandler {
   readonly onStatus: (text: string) => void;
 
   private _link: MissionLink | null = null;
+  /** What the running upload sends, taken when it started. */
+  private _uploadList: MissionItemInt[] = [];
   private readonly _vehicle: MissionVehicleState;
   /**
    * The mission as it was when a download first emptied the list; a failed download puts it back so
@@ -110,7 +112,7 @@ export class MissionHandler {
   // ---------------------------------------------------------------- editing
 
   addMapWaypoint(point: MissionPoint, altitude: number): void {
-    const list = this._vehicle.missionWaypoints;
+    const list = this._editableList();
     const seq = nextSeqAfter(list);
     list.push(
       new MissionItemInt({
@@ -136,17 +138,17 @@ export class MissionHandler {
   }
 
   deleteWaypoint(seq: number): void {
-    const list = this._vehicle.missionWaypoints;
+    const list = this._editableList();
     for (let i = list.length - 1; i >= 0; i--) {
       if (list[i]!.seq === seq) list.splice(i, 1);
     }
-    this._resequenceMissionList();
+    resequence(list);
     this.onMissionDownloaded(list);
     console.log(`MissionHandler: Waypoint seq ${seq} dihapus.`);
   }
 
   moveWaypointUp(seq: number): void {
-    const list = this._vehicle.missionWaypoints;
+    const list = this._editableList();
     const i = indexOfSeq(list, seq);
     if (i < 1) {
       console.log(`MissionHandler: Waypoint seq ${seq} sudah di paling atas.`);
@@ -154,13 +156,13 @@ export class MissionHandler {
     }
     const [item] = list.splice(i, 1);
     list.splice(i - 1, 0, item!);
-    this._resequenceMissionList();
+    resequence(list);
     this.onMissionDownloaded(list);
     console.log(`MissionHandler: Waypoint seq ${seq} dipindah ke atas.`);
   }
 
   moveWaypointDown(seq: number): void {
-    const list = this._vehicle.missionWaypoints;
+    const list = this._editableList();
     const i = indexOfSeq(list, seq);
     if (i < 0 || i >= list.length - 1) {
       console.log(`MissionHandler: Waypoint seq ${seq} sudah di paling bawah.`);
@@ -168,15 +170,15 @@ export class MissionHandler {
     }
     const [item] = list.splice(i, 1);
     list.splice(i + 1, 0, item!);
-    this._resequenceMissionList();
+    resequence(list);
     this.onMissionDownloaded(list);
     console.log(`MissionHandler: Waypoint seq ${seq} dipindah ke bawah.`);
   }
 
   updateWaypointParams(seq: number, changes: WaypointParamChanges = {}): void {
-    const list = this._vehicle.missionWaypoints;
-    const i = indexOfSeq(list, seq);
+    const i = indexOfSeq(this._vehicle.missionWaypoints, seq);
     if (i < 0) return;
+    const list = this._editableList();
     const { command, frame, param1, param2, x, y, z } = changes;
     list[i] = copyWith(list[i]!, { command, frame, param1, param2, x, y, z });
     this.onMissionDownloaded(list);
@@ -185,9 +187,7 @@ export class MissionHandler {
 
   /** Empties the list kept here; the mission stored on the vehicle is left alone. */
   clearMission(): void {
-    const list = this._vehicle.missionWaypoints;
-    list.length = 0;
-    this.onMissionDownloaded(list);
+    this.onMissionDownloaded([]);
     console.log('MissionHandler: Misi dibersihkan.');
   }
 
@@ -202,18 +202,27 @@ export class MissionHandler {
     }
   }
 
-  private _resequenceMissionList(): void {
-    resequence(this._vehicle.missionWaypoints);
+  /**
+   * A fresh copy of the list to edit: lists already published (to the store, the screens, an upload)
+   * are never changed afterwards; each edit publishes a new one.
+   */
+  private _editableList(): MissionItemInt[] {
+    return [...this._vehicle.missionWaypoints];
   }
 
   // ---------------------------------------------------------------- incoming
 
-  /** Takes the vehicle's MISSION_COUNT, MISSION_ITEM_INT, MISSION_REQUEST and MISSION_ACK. */
+  /**
+   * Takes the vehicle's MISSION_COUNT, MISSION_ITEM_INT, MISSION_REQUEST, MISSION_REQUEST_INT and
+   * MISSION_ACK. During an upload MISSION_REQUEST_INT (MAVLink's current request) is answered as the
+   * deprecated MISSION_REQUEST is: a vehicle that asks that way would otherwise time out every upload.
+   */
   handleIncomingMessage(message: MavlinkMessage): void {
     if (
       (message instanceof MissionCount ||
         message instanceof MissionItemInt ||
         message instanceof MissionRequest ||
+        message instanceof MissionRequestInt ||
         message instanceof MissionAck) &&
       message.mission_type !== MISSION_TYPE_MISSION
     ) {
@@ -224,14 +233,19 @@ export class MissionHandler {
       if (message instanceof MissionCount) this._handleMissionCount(message);
       else if (message instanceof MissionItemInt) this._handleMissionItem(message);
     } else if (this.isUploading) {
-      if (message instanceof MissionRequest) this._handleMissionUploadRequest(message);
-      else if (message instanceof MissionAck) this._handleMissionUploadAck(message);
+      if (message instanceof MissionRequest || message instanceof MissionRequestInt) {
+        this._handleMissionUploadRequest(message);
+      } else if (message instanceof MissionAck) this._handleMissionUploadAck(message);
     }
   }
 
   // ---------------------------------------------------------------- download
 
   startMissionRead(): void {
+    if (this.isUploading) {
+      this._refuseWhileBusy();
+      return;
+    }
     if (this._link === null || this.isReading || this._vehicle.vehicleSystemId == null) {
       console.log('Tidak bisa memulai read.');
       return;
@@ -362,6 +376,7 @@ export class MissionHandler {
   dispose(): void {
     this.isReading = false;
     this.isUploading = false;
+    this._uploadList = [];
     this._cancelReadTimer();
     this._cancelUploadTimer();
   }
@@ -375,8 +390,7 @@ export class MissionHandler {
 
   startMissionUpload(): void {
     if (this.isReading || this.isUploading) {
-      console.log('Busy');
-      this.onStatus('Error: Sedang sibuk.');
+      this._refuseWhileBusy();
       return;
     }
     if (this._link === null || this._vehicle.vehicleSystemId == null) {
@@ -397,14 +411,16 @@ export class MissionHandler {
     }
     console.log('==== Misi to Upload ===');
     this.printMission();
-    const count = this._buildUploadList().length;
+    // The mission as it is now is what goes to the vehicle: edits made while it uploads change only
+    // the planner's list, never the count announced or the items still to be sent.
+    this._uploadList = this._buildUploadList();
     this.onStatus('Uploading Mission');
     this.isUploading = true;
     this._send(
       new MissionCount({
         target_system: this._targetSystem(),
         target_component: this._targetComponent(),
-        count,
+        count: this._uploadList.length,
         mission_type: MISSION_TYPE_MISSION,
         opaque_id: 0,
       }),
@@ -412,10 +428,9 @@ export class MissionHandler {
     this._startUploadTimeout('Waiting for MISSION_REQUEST (seq 0)');
   }
 
-  private _handleMissionUploadRequest(m: MissionRequest): void {
+  private _handleMissionUploadRequest(m: MissionRequest | MissionRequestInt): void {
     this._cancelUploadTimer();
-    // Built afresh at every request, so an edit made during the upload reaches the items still to come.
-    const upload = this._buildUploadList();
+    const upload = this._uploadList;
     if (m.seq < 0 || m.seq >= upload.length) {
       this._finishMissionUpload('Invalid sequence requested');
       return;
@@ -446,9 +461,16 @@ export class MissionHandler {
 
   private _finishMissionUpload(text: string): void {
     this.isUploading = false;
+    this._uploadList = [];
     this._cancelUploadTimer();
     console.log(`MissionHandler: ${text}`);
     this.onStatus(text);
+  }
+
+  /** Only one transfer at a time: the vehicle's mission protocol has one exchange per mission type. */
+  private _refuseWhileBusy(): void {
+    console.log('Busy');
+    this.onStatus('Error: Sedang sibuk.');
   }
 
   private _cancelUploadTimer(): void {

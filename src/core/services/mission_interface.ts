@@ -26,6 +26,9 @@ export interface MissionInterfaceOptions {
  * Each editing wrapper broadcasts the current list once more after the handler has published it, so a
  * listener gets every edit twice; screens rebuild from whatever list they receive, which makes that
  * harmless and keeps a screen that missed the first delivery up to date.
+ *
+ * A published list is a snapshot: nobody changes it afterwards, so a screen may keep the list it got.
+ * The store holds a copy of its own, which a download may empty while it runs.
  */
 export class MissionInterface {
   readonly missionHandler: MissionHandler;
@@ -91,15 +94,15 @@ export class MissionInterface {
     this._missionStream.close();
   }
 
-  /** Publishes a new list: a fresh copy becomes the store's list and is broadcast. */
+  /** Publishes a new list: a snapshot is broadcast, and a copy of it becomes the store's list. */
   private _onMissionDownloaded(items: MissionItemInt[]): void {
     const published = [...items];
-    this._vehicle.missionWaypoints = published;
+    this._vehicle.missionWaypoints = [...published];
     if (!this._missionStream.isClosed) this._missionStream.add(published);
     console.log('Mission Updated');
   }
 
   private _notifyMissionUpdate(): void {
-    if (!this._missionStream.isClosed) this._missionStream.add(this._vehicle.missionWaypoints);
+    if (!this._missionStream.isClosed) this._missionStream.add([...this._vehicle.missionWaypoints]);
   }
 }

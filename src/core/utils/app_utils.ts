@@ -1,7 +1,13 @@
 import { BroadcastStream } from './broadcast_stream.js';
 import type { DialogPresenter } from './dialog_presenter.js';
 import { LocationPermissionCheck } from './location_permission.js';
-import { FLIGHT_LOG_RECORDS, PREFLIGHT_RECORDS, RecordFiles, type RecordData } from './record_files.js';
+import {
+  FLIGHT_LOG_RECORDS,
+  PREFLIGHT_RECORDS,
+  RecordFiles,
+  type RecordData,
+  type RecordKind,
+} from './record_files.js';
 import { RecordSync } from './record_sync.js';
 import { UpdateCheck, type UpdatePrompt } from './update_check.js';
 
@@ -22,11 +28,15 @@ export class AppUtils {
   }
 
   // Record files and their upload (record_files, record_sync): never fail, report on the console.
+  // A record that could not be saved is lost: the operator is told, not only the console.
   static saveFlightLog(record: RecordData): Promise<void> {
-    return RecordFiles.save(FLIGHT_LOG_RECORDS, record);
+    return RecordFiles.save(FLIGHT_LOG_RECORDS, record, (error) => AppUtils._tellLostRecord(FLIGHT_LOG_RECORDS, error));
   }
   static savePreFlight(record: RecordData): Promise<void> {
-    return RecordFiles.save(PREFLIGHT_RECORDS, record);
+    return RecordFiles.save(PREFLIGHT_RECORDS, record, (error) => AppUtils._tellLostRecord(PREFLIGHT_RECORDS, error));
+  }
+  private static _tellLostRecord(kind: RecordKind, error: unknown): void {
+    AppUtils.notificationController.add(`${kind.noun} could not be saved: ${String(error)}`);
   }
   static syncPendingLogs(): Promise<void> {
     return RecordSync.syncPending(FLIGHT_LOG_RECORDS);

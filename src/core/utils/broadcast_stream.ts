@@ -2,7 +2,16 @@ import type { Cancel } from '../platform/platform.js';
 
 interface Subscription<T> {
   listener: (event: T) => void;
+  onDone: (() => void) | undefined;
   active: boolean;
+}
+
+/** What `first()` rejects with when the stream closes before an event came. */
+export class StreamClosedError extends Error {
+  constructor() {
+    super('The stream was closed before an event arrived');
+    this.name = 'StreamClosedError';
+  }
 }
 
 /**
@@ -14,13 +23,13 @@ interface Subscription<T> {
  * delivered does not get it. After `close()` added events are ignored.
  *
  * A listener that throws is reported on the console; the other listeners still get the event.
+ * A cancelled listener is let go at once: the stream keeps nothing of it.
  */
 export class BroadcastStream<T = void> {
   private _subscriptions: Subscription<T>[] = [];
   private _pending: { event: T; targets: Subscription<T>[] }[] = [];
   private _scheduled = false;
   private _closed = false;
-  private readonly _onDone: (() => void)[] = [];
 
   get isClosed(): boolean {
     return this._closed;
@@ -32,18 +41,13 @@ export class BroadcastStream<T = void> {
 
   /** Subscribes a listener; `onDone` runs once after `close()` when pending events are delivered. */
   listen(listener: (event: T) => void, onDone?: () => void): Cancel {
-    const sub: Subscription<T> = { listener, active: true };
     if (this._closed) {
       if (onDone) queueMicrotask(onDone);
       return () => {};
     }
+    const sub: Subscription<T> = { listener, onDone, active: true };
     // Copy on write: pending events keep the listener list they were added under.
     this._subscriptions = [...this._subscriptions, sub];
-    if (onDone) {
-      this._onDone.push(() => {
-        if (sub.active) onDone();
-      });
-    }
     return () => {
       if (!sub.active) return;
       sub.active = false;
@@ -63,13 +67,19 @@ export class BroadcastStream<T = void> {
     this._schedule();
   }
 
-  /** Resolves with the next event (used by tests and by code that awaits a single reply). */
+  /**
+   * Resolves with the next event (used by tests and by code that awaits a single reply); rejects with
+   * `StreamClosedError` when the stream closes first, so that nobody waits for good.
+   */
   first(): Promise<T> {
-    return new Promise((resolve) => {
-      const cancel = this.listen((event) => {
-        cancel();
-        resolve(event);
-      });
+    return new Promise((resolve, reject) => {
+      const cancel = this.listen(
+        (event) => {
+          cancel();
+          resolve(event);
+        },
+        () => reject(new StreamClosedError()),
+      );
     });
   }
 
@@ -94,10 +104,17 @@ export class BroadcastStream<T = void> {
       }
     }
     if (this._closed) {
-      const done = this._onDone.splice(0);
-      for (const fn of done) fn();
-      for (const sub of this._subscriptions) sub.active = false;
+      const ended = this._subscriptions;
       this._subscriptions = [];
+      for (const sub of ended) {
+        if (!sub.active) continue;
+        sub.active = false;
+        try {
+          sub.onDone?.();
+        } catch (error) {
+          console.error('Stream listener failed:', error);
+        }
+      }
     }
   }
 }

@@ -2,7 +2,8 @@ import { AppData } from '../data/app_data.js';
 import { MavlinkData } from '../data/mavlink_data.js';
 import { isoUtc } from './dart_text.js';
 import { real } from './json.js';
-import { PREFLIGHT_RECORDS, RecordFiles, type RecordData } from './record_files.js';
+import { AppUtils } from './app_utils.js';
+import { PREFLIGHT_RECORDS, type RecordData } from './record_files.js';
 import { RecordSync } from './record_sync.js';
 import { recordText } from './record_text.js';
 
@@ -35,7 +36,7 @@ export class PreflightRecord {
    */
   static createPreFlightData(): RecordData {
     const record = PreflightRecord.build();
-    void RecordFiles.save(PREFLIGHT_RECORDS, record);
+    void AppUtils.savePreFlight(record);
     console.log(`Preflight: ${recordText(record)}`);
     void RecordSync.syncPending(PREFLIGHT_RECORDS);
     return record;

@@ -15,6 +15,8 @@ export interface RecordKind {
   readonly uploadPath: string;
   /** Start of the console line that closes a pass that uploaded something. */
   readonly totalLine: string;
+  /** What the operator calls a record of the kind. */
+  readonly noun: string;
 }
 
 export const FLIGHT_LOG_RECORDS: RecordKind = Object.freeze({
@@ -22,6 +24,7 @@ export const FLIGHT_LOG_RECORDS: RecordKind = Object.freeze({
   prefix: 'flight_',
   uploadPath: '/api/flightlogs',
   totalLine: '🚀 Total logs synced: ',
+  noun: 'Flight log',
 });
 
 export const PREFLIGHT_RECORDS: RecordKind = Object.freeze({
@@ -29,6 +32,7 @@ export const PREFLIGHT_RECORDS: RecordKind = Object.freeze({
   prefix: 'preflight_',
   uploadPath: '/api/preflight',
   totalLine: '🚀 Total preflight data synced: ',
+  noun: 'Preflight record',
 });
 
 /**
@@ -64,10 +68,10 @@ export class RecordFiles {
 
   /**
    * Saves a new record file of the kind, pretty-printed. Completes when the file is written or the
-   * attempt failed; never fails itself.
+   * attempt failed; never fails itself. A failure is printed and handed to `onFailure`.
    */
-  static save(kind: RecordKind, record: RecordData): Promise<void> {
-    const saving = RecordFiles._save(kind, record);
+  static save(kind: RecordKind, record: RecordData, onFailure?: (error: unknown) => void): Promise<void> {
+    const saving = RecordFiles._save(kind, record, onFailure);
     let saves = RecordFiles._saves.get(kind);
     if (saves === undefined) {
       saves = new Set();
@@ -114,7 +118,11 @@ export class RecordFiles {
     RecordFiles._tempCounter = 0;
   }
 
-  private static async _save(kind: RecordKind, record: RecordData): Promise<void> {
+  private static async _save(
+    kind: RecordKind,
+    record: RecordData,
+    onFailure: ((error: unknown) => void) | undefined,
+  ): Promise<void> {
     let path: string | null = null;
     try {
       const folder = await RecordFiles.folderPath(kind);
@@ -127,6 +135,11 @@ export class RecordFiles {
       console.log(`✅ JSON Log saved at ${path}`);
     } catch (error) {
       console.log(`❌ Failed to save JSON log: ${String(error)}`);
+      try {
+        onFailure?.(error);
+      } catch (reportError) {
+        console.log(`❌ Failed to report the lost record: ${String(reportError)}`);
+      }
     } finally {
       if (path !== null) RecordFiles._reserved.delete(path);
     }

@@ -4,11 +4,9 @@ import { MapMode } from '../../core/data/map_types.js';
 import { MavlinkData } from '../../core/data/mavlink_data.js';
 import type { MissionItemInt } from '../../core/mavlink/index.js';
 import { SettingsService } from '../../core/providers/settings_provider.js';
-import { MavlinkHandler } from '../../core/services/mavlink_handler.js';
 import { commandChoiceChanges } from '../../core/services/mission_choices.js';
 import { AppUtils } from '../../core/utils/app_utils.js';
 import { useNavigator } from '../app/screen_navigator.js';
-import { ServiceProvider, ServiceRegistry } from '../app/service_registry.js';
 import { useMavlinkHandler } from '../app/use_mavlink_handler.js';
 import { Images } from '../assets/images.js';
 import { Colors, cssColor } from '../theme/colors.js';
@@ -101,20 +99,15 @@ export function MissionPlannerPage() {
   // The map asks for the check box's state when a tap adds a waypoint.
   const absoluteAltRef = useRef(absoluteAlt);
   absoluteAltRef.current = absoluteAlt;
-  const [mapServices] = useState(() =>
-    new ServiceRegistry().provide(
-      MavlinkHandler,
-      plannerMapLink(handler, () => absoluteAltRef.current),
-    ),
-  );
+  const [mapLink] = useState(() => plannerMapLink(handler, () => absoluteAltRef.current));
 
   useEffect(() => {
     // The answer is not awaited: a value that arrives later is shown the next time the planner opens.
     handler.requestSingleParameter(WP_RADIUS_PARAMETER);
   }, [handler]);
 
-  // A copy of each list: the handler changes its latest list in place at the next edit.
-  useEffect(() => handler.missionStream.listen((list) => setMission([...list])), [handler]);
+  // Each list published is a snapshot that no later edit changes.
+  useEffect(() => handler.missionStream.listen((list) => setMission(list)), [handler]);
 
   const chooseMapType = (type: MapLayerType): void => {
     AppData.mapType = type;
@@ -163,9 +156,7 @@ export function MissionPlannerPage() {
       <PlannerAppBar onBack={() => navigator.back()} />
       <div style={{ flex: '65 1 0px', minHeight: 0, display: 'flex' }}>
         <div style={{ flex: '80 1 0px', minWidth: 0, position: 'relative' }}>
-          <ServiceProvider registry={mapServices}>
-            <MapOsmView isMainView={true} mode={MapMode.plan} defaultAltitude={defaultAlt} />
-          </ServiceProvider>
+          <MapOsmView isMainView={true} mode={MapMode.plan} defaultAltitude={defaultAlt} link={mapLink} />
         </div>
         <div style={{ flex: '20 1 0px', minWidth: 0 }}>
           <MissionPlannerPanel

@@ -7,7 +7,7 @@ import { useMavlinkHandler } from '../app/use_mavlink_handler.js';
 import { cssColor } from '../theme/colors.js';
 import { MapLeafletView } from './map_leaflet_view.js';
 import { MapCompassButton, MapRecenterButton, mapButtonPositions } from './map_overlay_buttons.js';
-import { MapViewState } from './map_view_state.js';
+import { MapViewState, type MapViewLink } from './map_view_state.js';
 
 export interface MapOsmViewProps {
   /** The map fills its screen (buttons at the top right) rather than being the small window (bottom right). */
@@ -15,6 +15,8 @@ export interface MapOsmViewProps {
   mode: MapMode;
   /** Metres; altitude of a waypoint added by a tap in plan mode. */
   defaultAltitude: number;
+  /** What the map works through; the app's vehicle-link handler unless a screen gives its own view of it. */
+  link?: MapViewLink;
 }
 
 const MAP_BACKGROUND = 0xffe0e0e0;
@@ -24,7 +26,7 @@ const MAP_BACKGROUND = 0xffe0e0e0;
  * and waypoints, the pilot, home and vehicle markers, and the re-centre and north-up buttons. It
  * follows the vehicle until the operator moves the map.
  */
-export function MapOsmView({ isMainView, mode, defaultAltitude }: MapOsmViewProps) {
+export function MapOsmView({ isMainView, mode, defaultAltitude, link }: MapOsmViewProps) {
   const handler = useMavlinkHandler();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const containerRef = useRef<HTMLDivElement | null>(null);
@@ -34,7 +36,7 @@ export function MapOsmView({ isMainView, mode, defaultAltitude }: MapOsmViewProp
       new MapViewState({
         mode,
         defaultAltitude,
-        link: handler,
+        link: link ?? handler,
         host: {
           redraw,
           moveCamera: (center, zoom) => viewRef.current?.moveCamera(center, zoom),

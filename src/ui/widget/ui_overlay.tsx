@@ -89,8 +89,7 @@ export function UiOverlay() {
           expanded={messagesExpanded}
           onToggle={() => setMessagesExpanded((open) => !open)}
           latest={statusText === null ? null : { text: statusText.text, severity: statusText.severity }}
-          texts={MavlinkData.mavMessages}
-          severities={MavlinkData.mavMessagesSeverity}
+          messages={MavlinkData.mavMessages}
         />
       </div>
     </div>

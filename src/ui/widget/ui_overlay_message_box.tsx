@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { VehicleMessage } from '../../core/data/mavlink_data.js';
 import { cssColor } from '../theme/colors.js';
 import { messageHistory, severityColor } from './ui_overlay_messages.js';
 
@@ -7,9 +8,8 @@ export interface MessageBoxProps {
   onToggle: () => void;
   /** The latest message, or null before any has arrived. */
   latest: { text: string; severity: number } | null;
-  /** Every message text so far, oldest first, and the severity of each. */
-  texts: readonly string[];
-  severities: readonly number[];
+  /** The vehicle's kept messages, oldest first. */
+  messages: readonly VehicleMessage[];
 }
 
 const RESIZE_MS = 200;
@@ -43,7 +43,7 @@ function useMeasuredSize(content: RefObject<HTMLDivElement | null>): { width: nu
  * The vehicle's text messages: the latest one, or (expanded) a scrolling history of the newest 200,
  * newest first. A tap anywhere on the box switches between the two.
  */
-export function MessageBox({ expanded, onToggle, latest, texts, severities }: MessageBoxProps) {
+export function MessageBox({ expanded, onToggle, latest, messages }: MessageBoxProps) {
   const content = useRef<HTMLDivElement>(null);
   const size = useMeasuredSize(content);
 
@@ -66,9 +66,9 @@ export function MessageBox({ expanded, onToggle, latest, texts, severities }: Me
       <div ref={content} style={{ width: 'max-content', padding: '6px 10px' }}>
         {expanded ? (
           <div data-testid="message-history" style={{ width: 300, height: 240, overflowY: 'auto' }}>
-            {messageHistory(texts, severities).map((entry, index) => (
+            {messageHistory(messages).map((entry) => (
               <div
-                key={texts.length - 1 - index}
+                key={entry.number}
                 data-testid="message-history-entry"
                 style={{ fontSize: 13, padding: '2px 0', color: cssColor(severityColor(entry.severity)) }}
               >

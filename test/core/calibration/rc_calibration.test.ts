@@ -147,17 +147,10 @@ describe('capture and writing the limits', () => {
     expect(cal.rc._rcMax[4]).toBe(1800);
   });
 
-  it('ends with success even when the vehicle was never heard and every write is refused', async () => {
+  it("takes no RC input before the vehicle is known, so a calibration cannot start on a stranger's sticks", async () => {
     await h.send(rc({ ...STICKS, 5: 1100 })); // RC input arrives, no heartbeat yet
     h.handler.startRcCalibration();
-    expect(AppData.rcCalState).toBe(RcCalibrationState.inProgress);
-    await h.send(rc({ ...STICKS, 5: 1900 }));
-    const done = h.handler.stopRcCalibration();
-    await vi.advanceTimersByTimeAsync(200);
-    await done;
-    expect(h.log.filter((l) => l === '⛔ Belum ada Heartbeat, tidak bisa set parameter.')).toHaveLength(2);
+    expect(AppData.rcCalState).toBe(RcCalibrationState.idle);
     expect(h.pipe.allWritten()).toHaveLength(0);
-    expect(AppData.rcCalState).toBe(RcCalibrationState.success);
-    expect(AppData.activeCalibration).toBe(CalibrationType.none);
   });
 });

@@ -113,7 +113,7 @@ describe('three-axis accelerometer calibration', () => {
 });
 
 describe('simple accelerometer calibration', () => {
-  it('ends on the accepting COMMAND_ACK with a notice; other results change nothing', async () => {
+  it('ends on the accepting COMMAND_ACK with a notice; a refusal is posted and changes nothing else', async () => {
     await h.connect();
     h.handler.startSimpleAccelerometerCalibration();
     await settle();
@@ -123,10 +123,10 @@ describe('simple accelerometer calibration', () => {
 
     await h.send(new CommandAck({ command: 241, result: 4 }));
     expect(AppData.activeCalibration).toBe(CalibrationType.simpleAccel);
-    expect(feed).toEqual([]);
+    expect(feed).toEqual(['Calibration failed']);
     await h.send(new CommandAck({ command: 241, result: 0 }));
     expect(AppData.activeCalibration).toBe(CalibrationType.none);
-    expect(feed).toEqual(['Simple Accel Calibrate success!']);
+    expect(feed).toEqual(['Calibration failed', 'Simple Accel Calibrate success!']);
   });
 });
 

@@ -24,6 +24,8 @@ export class Flight {
   lon = HOME.lon;
   /** Heartbeats stop while false, so the link times out. */
   heartbeats = true;
+  /** Another vehicle on the same radio network (system 2), armed in GUIDED, beating each second while true. */
+  secondVehicle = false;
 
   private constructor() {
     this.h = new Harness({ flightTracking: () => (this.tracking = new MavlinkFlightTracking()) });
@@ -73,6 +75,7 @@ export class Flight {
     for (let i = 0; i < seconds; i++) {
       await vi.advanceTimersByTimeAsync(1000);
       if (this.heartbeats) await this.beat();
+      if (this.secondVehicle) await this.h.send(vehicleHeartbeat(4, true), 2, 1);
       await this.position();
     }
     await settle();

@@ -201,6 +201,21 @@ describe('the flight log record', () => {
     expect(f.h.memory.http.calls).toHaveLength(1);
   });
 
+  it('is produced with "Lost Connection" when the vehicle goes silent while a second vehicle keeps beating', async () => {
+    await f.set(true, 0);
+    await f.set(true, 30000);
+    await f.hold(2);
+    f.heartbeats = false;
+    f.secondVehicle = true;
+    await f.hold(10);
+    await untilQuiet();
+    expect(MavlinkData.isConnected).toBe(false);
+    expect(f.h.log).toContain('❌ Disconnected');
+    expect([MavlinkData.lastHeartbeat?.custom_mode, MavlinkData.vehicleSystemId]).toEqual([5, 1]);
+    expect(feed[0]).toContain('condition: Lost Connection, is_synced: false}');
+    expect(f.logFiles().size).toBe(1);
+  });
+
   it('does not let frames after a loss in the air add time to the next flight', async () => {
     await f.set(true, 0);
     await f.set(true, 30000);

@@ -203,21 +203,56 @@ describe('editing the mission', () => {
     expect(rig.delivered).toEqual([[], []]);
   });
 
-  it('each wrapper delivers the current list twice, and the next edit changes that list in place', async () => {
+  it('each wrapper delivers the current list twice, and no later edit changes a delivered list', async () => {
     const rig = missionRig();
     rig.missions.addMapWaypoint({ latitude: 1, longitude: 1 }, 10);
     await settle();
     expect(rig.delivered).toHaveLength(2);
     const [fromHandler, fromWrapper] = rig.delivered;
-    expect(fromHandler).toBe(fromWrapper);
-    expect(fromHandler).toBe(rig.vehicle.missionWaypoints);
+    expect(seqs(fromHandler!)).toEqual([1]);
+    expect(seqs(fromWrapper!)).toEqual([1]);
 
     rig.missions.addMapWaypoint({ latitude: 2, longitude: 2 }, 10);
-    // The list the listeners hold was grown in place, then replaced in the store by a fresh copy.
-    expect(seqs(fromHandler!)).toEqual([1, 2]);
-    expect(rig.vehicle.missionWaypoints).not.toBe(fromHandler);
+    rig.missions.updateWaypointParams(1, { z: 50 });
+    rig.missions.moveWaypointDown(1);
+    rig.missions.deleteWaypoint(2);
+    rig.missions.clearMission();
     await settle();
-    expect(rig.delivered).toHaveLength(4);
+    expect(rig.delivered).toHaveLength(12);
+    // Every list delivered is as it was when it was delivered.
+    expect(rig.delivered.map((list) => list.map((i) => [i.seq, i.z]))).toEqual([
+      [[1, 10]],
+      [[1, 10]],
+      [
+        [1, 10],
+        [2, 10],
+      ],
+      [
+        [1, 10],
+        [2, 10],
+      ],
+      [
+        [1, 50],
+        [2, 10],
+      ],
+      [
+        [1, 50],
+        [2, 10],
+      ],
+      [
+        [1, 10],
+        [2, 50],
+      ],
+      [
+        [1, 10],
+        [2, 50],
+      ],
+      [[1, 10]],
+      [[1, 10]],
+      [],
+      [],
+    ]);
+    expect(rig.vehicle.missionWaypoints).toEqual([]);
   });
 
   it('stops broadcasting once disposed', async () => {

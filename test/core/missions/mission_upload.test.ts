@@ -7,7 +7,7 @@ import {
   MissionRequest,
   MissionRequestInt,
 } from '../../../src/core/mavlink/index.js';
-import { HOME_LAT, HOME_LON, fieldsOf, missionRig, payloadOpen, waypoint } from './mission_fixture.js';
+import { HOME_LAT, HOME_LON, fieldsOf, missionRig, payloadOpen, waypoint, type MissionRig } from './mission_fixture.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -92,7 +92,7 @@ describe('mission upload', () => {
     expect(rig.vehicle.missionWaypoints.map(fieldsOf)).toEqual(plannedMission().map(fieldsOf));
   });
 
-  it('answers requests in any order, repeats included, from the list as it is at each request', () => {
+  it('answers requests in any order, repeats included, from the mission as it was when the upload started', () => {
     const rig = missionRig();
     rig.vehicle.missionWaypoints = [waypoint(1), waypoint(2)];
     const handler = rig.missions.missionHandler;
@@ -103,9 +103,55 @@ describe('mission upload', () => {
     handler.handleIncomingMessage(request(0));
     expect(rig.sentOf(MissionItemInt).map((i) => [i.seq, i.z])).toEqual([
       [2, 22],
-      [2, 77],
+      [2, 22],
       [0, 0],
     ]);
+    // The edit is the planner's, kept for the next upload.
+    expect(rig.vehicle.missionWaypoints.map((i) => i.z)).toEqual([21, 77]);
+  });
+
+  it.each([
+    [
+      'turning a waypoint into a payload drop',
+      (rig: MissionRig) => rig.missions.updateWaypointParams(2, { command: 183, param1: 5, param2: 1900 }),
+    ],
+    ['deleting a waypoint', (rig: MissionRig) => rig.missions.deleteWaypoint(1)],
+    ['clearing the list', (rig: MissionRig) => rig.missions.clearMission()],
+  ])('sends the mission it announced, whole, when the operator is %s during the upload', (_name, edit) => {
+    const rig = missionRig();
+    rig.vehicle.missionWaypoints = [waypoint(1), waypoint(2), waypoint(3)];
+    const handler = rig.missions.missionHandler;
+    rig.missions.writeWaypoints();
+    handler.handleIncomingMessage(request(0));
+    handler.handleIncomingMessage(request(1));
+    edit(rig);
+    handler.handleIncomingMessage(request(2));
+    handler.handleIncomingMessage(request(3));
+    handler.handleIncomingMessage(new MissionAck({ type: 0, mission_type: 0 }));
+    expect(rig.sentOf(MissionCount)[0]!.count).toBe(4);
+    expect(rig.sentOf(MissionItemInt).map((i) => [i.seq, i.command, i.z])).toEqual([
+      [0, 16, 0],
+      [1, 16, 21],
+      [2, 16, 22],
+      [3, 16, 23],
+    ]);
+    expect(rig.statuses.at(-1)).toBe('Upload Success');
+  });
+
+  it('answers MISSION_REQUEST_INT as it answers MISSION_REQUEST', () => {
+    const rig = missionRig();
+    rig.vehicle.missionWaypoints = [payloadOpen(1)];
+    const handler = rig.missions.missionHandler;
+    rig.missions.writeWaypoints();
+    for (let seq = 0; seq < 4; seq++) handler.handleIncomingMessage(new MissionRequestInt({ seq, mission_type: 0 }));
+    handler.handleIncomingMessage(new MissionAck({ type: 0, mission_type: 0 }));
+    expect(rig.sentOf(MissionItemInt).map((i) => [i.seq, i.command])).toEqual([
+      [0, 16],
+      [1, 16],
+      [2, 183],
+      [3, 93],
+    ]);
+    expect(rig.statuses.at(-1)).toBe('Upload Success');
   });
 
   it.each([
@@ -141,8 +187,8 @@ describe('mission upload', () => {
   });
 
   it.each([
-    ['a MISSION_REQUEST_INT', new MissionRequestInt({ seq: 0, mission_type: 0 })],
     ['a fence request', request(0, 1)],
+    ['a fence request as MISSION_REQUEST_INT', new MissionRequestInt({ seq: 0, mission_type: 1 })],
     ['a rally point acknowledgement', new MissionAck({ type: 0, mission_type: 2 })],
   ])('ignores %s and still times out waiting for the first request', (_name, message) => {
     const rig = missionRig();
@@ -215,20 +261,22 @@ describe('mission upload', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('gives way to a download started meanwhile and ends by its own time-out', () => {
+  it('refuses a download while it runs, and carries on to its end', () => {
     const rig = missionRig();
     rig.vehicle.missionWaypoints = [waypoint(1)];
     const handler = rig.missions.missionHandler;
     rig.missions.writeWaypoints();
+    const sentBefore = rig.sent.length;
     rig.missions.readWaypoints();
+    expect(rig.lines()).toContain('Busy');
+    expect(rig.statuses.at(-1)).toBe('Error: Sedang sibuk.');
+    expect(rig.sent).toHaveLength(sentBefore);
+    expect(handler.isReading).toBe(false);
     handler.handleIncomingMessage(request(0));
+    handler.handleIncomingMessage(request(1));
     handler.handleIncomingMessage(new MissionAck({ type: 0, mission_type: 0 }));
-    expect(rig.sentOf(MissionItemInt)).toEqual([]);
-    handler.handleIncomingMessage(new MissionCount({ count: 1, mission_type: 0 }));
-    handler.handleIncomingMessage(waypoint(0));
-    expect(rig.statuses).toContain('Mission Download Success');
-    vi.advanceTimersByTime(5000);
-    expect(rig.statuses.at(-1)).toBe('Upload GAGAL (Timeout)');
-    expect(handler.isUploading).toBe(false);
+    expect(rig.sentOf(MissionItemInt)).toHaveLength(2);
+    expect(rig.statuses.at(-1)).toBe('Upload Success');
+    expect(rig.vehicle.missionWaypoints.map(fieldsOf)).toEqual([fieldsOf(waypoint(1))]);
   });
 });

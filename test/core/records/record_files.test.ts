@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
+import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { real } from '../../../src/core/utils/json.js';
+import { PreflightRecord } from '../../../src/core/utils/preflight_record.js';
 import {
   FLIGHT_LOG_RECORDS,
   isTemporaryPath,
@@ -90,6 +92,25 @@ describe('RecordFiles.save', () => {
     expect(rename).toHaveBeenCalledOnce();
     expect(p.files.files.size).toBe(0);
     expect(lines).toEqual(['❌ Failed to save JSON log: Error: EIO: i/o error']);
+  });
+
+  it.each([
+    ['flight log', () => AppUtils.saveFlightLog(RECORD), 'Flight log could not be saved: Error: EIO: i/o error'],
+    [
+      'preflight record',
+      () => {
+        PreflightRecord.createPreFlightData();
+        return RecordFiles.savesFinished(PREFLIGHT_RECORDS);
+      },
+      'Preflight record could not be saved: Error: EIO: i/o error',
+    ],
+  ])('tells the operator of a %s that could not be saved', async (_name, save, text) => {
+    const feed: string[] = [];
+    AppUtils.notificationController.listen((t) => feed.push(t));
+    vi.spyOn(p.files, 'rename').mockRejectedValue(new Error('EIO: i/o error'));
+    await save();
+    await Promise.resolve();
+    expect(feed).toEqual([text]);
   });
 
   it('reports a record that cannot be encoded without writing anything', async () => {

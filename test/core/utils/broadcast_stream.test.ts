@@ -1,5 +1,28 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { BroadcastStream } from '../../../src/core/utils/broadcast_stream.js';
+import { BroadcastStream, StreamClosedError } from '../../../src/core/utils/broadcast_stream.js';
+
+/** A full garbage collection, so that a WeakRef tells whether anything still holds its object. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+/** Listens and cancels `times` times; the WeakRefs watch what each listener held. */
+function listenAndCancel(stream: BroadcastStream<number>, times: number, calls: { n: number }): WeakRef<object>[] {
+  const refs: WeakRef<object>[] = [];
+  for (let i = 0; i < times; i++) {
+    const held = { i };
+    refs.push(new WeakRef(held));
+    const cancel = stream.listen(
+      () => (calls.n += held.i),
+      () => (calls.n += held.i + 1),
+    );
+    cancel();
+  }
+  return refs;
+}
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -74,5 +97,26 @@ describe('BroadcastStream', () => {
     stream.add(6);
     await expect(next).resolves.toBe(5);
     expect(stream.hasListener).toBe(false);
+  });
+
+  it('settles first() when the stream closes before an event', async () => {
+    const stream = new BroadcastStream<number>();
+    const next = stream.first();
+    stream.close();
+    await expect(next).rejects.toBeInstanceOf(StreamClosedError);
+    await expect(stream.first()).rejects.toBeInstanceOf(StreamClosedError);
+  });
+
+  it('keeps nothing of 1,000 listeners that were cancelled', async () => {
+    const stream = new BroadcastStream<number>();
+    const calls = { n: 0 };
+    const refs = listenAndCancel(stream, 1000, calls);
+    expect(stream.hasListener).toBe(false);
+    await settle(); // WeakRefs hold their targets until the current job ends
+    collectGarbage();
+    expect(refs.filter((r) => r.deref() !== undefined)).toHaveLength(0);
+    stream.close();
+    await settle();
+    expect(calls.n).toBe(0);
   });
 });

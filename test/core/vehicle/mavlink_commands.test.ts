@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppData } from '../../../src/core/data/app_data.js';
 import {
   AccCalibrationState,
@@ -112,10 +112,125 @@ describe('acknowledgements', () => {
     [22, 4, CalibrationType.none, CalibrationType.none, MagCalibrationState.idle, []],
   ])('COMMAND_ACK %i result %i during %s', async (command, result, before, active, mag, feed) => {
     AppData.activeCalibration = before;
+    await h.connect();
     const texts = collect<string>(AppUtils.notificationController);
     await h.send(new CommandAck({ command, result }));
     expect(h.log).toContain(`Received COMMAND_ACK for command ${command} with result ${result}`);
     expect([AppData.activeCalibration, AppData.magCalState]).toEqual([active, mag]);
     expect(texts).toEqual(feed);
+  });
+});
+
+describe('the command protocol', () => {
+  /** COMMAND_LONGs the app wrote, as [command, mode for a mode change, confirmation]. */
+  function attempts(): [number, number, number][] {
+    return h.sent(CommandLong).map((c) => [c.command, c.param2, c.confirmation]);
+  }
+
+  async function advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  }
+
+  it('sends a command whose acknowledgement is lost twice more, counting the attempts, then posts that it had no answer', async () => {
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    h.handler.land();
+    await advance(999);
+    expect(attempts()).toEqual([[176, 9, 0]]);
+    await advance(1);
+    await advance(1000);
+    expect(attempts()).toEqual([
+      [176, 9, 0],
+      [176, 9, 1],
+      [176, 9, 2],
+    ]);
+    expect(feed).toEqual([]);
+    await advance(1000);
+    expect(feed).toEqual(['Mode change to LAND got no answer from the vehicle']);
+    await advance(5000);
+    expect(attempts()).toHaveLength(3);
+  });
+
+  it('stops at the acknowledgement of a resend and says nothing when it was accepted', async () => {
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    h.handler.takeoff();
+    await advance(1000);
+    await h.send(new CommandAck({ command: 22, result: 0 }));
+    await advance(5000);
+    expect(attempts()).toEqual([
+      [22, 0, 0],
+      [22, 0, 1],
+    ]);
+    expect(feed).toEqual([]);
+  });
+
+  it.each([
+    [(m: MavlinkHandler) => m.takeoff(), 22, 4, 'Take-off failed'],
+    [(m: MavlinkHandler) => m.takeoff(), 22, 2, 'Take-off denied'],
+    [(m: MavlinkHandler) => m.rtl(), 176, 1, 'Mode change to RTL refused for now'],
+    [(m: MavlinkHandler) => m.auto(), 176, 3, 'Mode change to AUTO not supported'],
+    [(m: MavlinkHandler) => m.sendMotorTest(1, 2, 10), 209, 4, 'Motor test failed'],
+    [(m: MavlinkHandler) => m.sendCommand(31000, []), 31000, 9, 'Command 31000 refused (result 9)'],
+  ])('posts a refusal with the command name: %#', async (act, command, result, text) => {
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    act(h.handler);
+    await settle();
+    await h.send(new CommandAck({ command, result }));
+    await advance(5000);
+    expect(feed).toEqual([text]);
+    expect(h.sent(CommandLong)).toHaveLength(1);
+  });
+
+  it('says of a refused resend that the first try may have been carried out', async () => {
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    h.handler.takeoff();
+    await advance(1000); // the first answer was lost; the climbing vehicle refuses the repeat
+    await h.send(new CommandAck({ command: 22, result: 4 }));
+    expect(feed).toEqual(['Take-off failed on a resend; the first try may have been carried out']);
+  });
+
+  it('matches each acknowledgement to its own command; a later mode change takes the place of a waiting one', async () => {
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    h.handler.takeoff();
+    h.handler.rtl();
+    h.handler.land();
+    await settle();
+    await h.send(new CommandAck({ command: 176, result: 0 })); // the LAND's
+    await h.send(new CommandAck({ command: 42, result: 4 })); // nobody's
+    await advance(1000);
+    expect(attempts()).toEqual([
+      [22, 0, 0],
+      [176, 6, 0],
+      [176, 9, 0],
+      [22, 0, 1],
+    ]);
+    await h.send(new CommandAck({ command: 22, result: 4 }));
+    await advance(5000);
+    expect(feed).toEqual(['Take-off failed on a resend; the first try may have been carried out']);
+    expect(h.handler.pendingCommands).toBe(0);
+  });
+
+  it('waits without resending once the vehicle says the command is in progress', async () => {
+    await h.connect();
+    h.handler.sendCommand(241, [0, 0, 0, 0, 4, 0, 0]);
+    await settle();
+    await h.send(new CommandAck({ command: 241, result: 5 }));
+    await advance(5000);
+    expect(h.sent(CommandLong)).toHaveLength(1);
+  });
+
+  it("resends the link's own requests too, but never tells the operator about them", async () => {
+    h.handler.startConnectionMonitor();
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    await advance(1000);
+    await advance(5000);
+    expect(h.sent(CommandLong).filter((c) => c.command === 511 && c.confirmation === 2)).toHaveLength(6);
+    expect(feed).toEqual([]);
   });
 });

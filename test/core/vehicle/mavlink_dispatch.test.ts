@@ -15,8 +15,10 @@ import {
   MissionItemInt,
   MissionRequest,
   MissionRequestInt,
+  MissionRequestList,
   RcChannels,
   Statustext,
+  SysStatus,
   VfrHud,
   type MavlinkMessage,
 } from '../../../src/core/mavlink/index.js';
@@ -64,16 +66,51 @@ describe('heartbeats', () => {
     expect(MavlinkData.lastHeartbeatTime).toBeNull();
   });
 
-  it('latches the first sender for good; later heartbeats from others update mode and arm flag only', async () => {
+  it('latches the first autopilot for good and takes heartbeats from it alone', async () => {
+    // A ground station that sets the custom-mode flag is still no autopilot.
+    await h.send(new Heartbeat({ base_mode: 1, type: 6, autopilot: 8 }), 255, 190);
+    expect(MavlinkData.vehicleSystemId).toBeNull();
     await h.send(vehicleHeartbeat(5, false), 1, 1);
-    await h.send(vehicleHeartbeat(3, true), 2, 190);
+    const latched = MavlinkData.lastHeartbeatTime;
+    vi.advanceTimersByTime(1000);
+    // Another vehicle on the radio network, and a component of the vehicle's own system.
+    await h.send(vehicleHeartbeat(4, true), 2, 1);
+    await h.send(vehicleHeartbeat(3, true), 1, 190);
     expect([MavlinkData.vehicleSystemId, MavlinkData.vehicleComponentId]).toEqual([1, 1]);
-    expect([MavlinkData.lastHeartbeat?.custom_mode, MavlinkData.isArmed]).toEqual([3, true]);
-    expect(MavlinkData.lastHeartbeatTime?.getTime()).toBe(Date.now());
+    expect([MavlinkData.lastHeartbeat?.custom_mode, MavlinkData.isArmed]).toEqual([5, false]);
+    expect(MavlinkData.lastHeartbeatTime).toBe(latched);
+  });
+
+  it('lets the link go down when the vehicle falls silent while another system keeps beating', async () => {
+    h.handler.startConnectionMonitor();
+    await h.connect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(MavlinkData.isConnected).toBe(true);
+    for (let s = 0; s < 10; s++) {
+      await h.send(vehicleHeartbeat(4, true), 2, 1);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect([MavlinkData.isConnected, MavlinkData.isArmed, MavlinkData.lastHeartbeat?.custom_mode]).toEqual([
+      false,
+      false,
+      5,
+    ]);
+  });
+
+  it('takes no other vehicle state from anyone but the latched vehicle', async () => {
+    await h.send(new SysStatus({ voltage_battery: 11000 }), 1, 1); // before any heartbeat: unknown sender
+    await h.connect();
+    await h.send(new GpsRawInt({ lat: 5, lon: 6, satellites_visible: 9 }), 2, 1);
+    await h.send(new Statustext({ severity: 2, text: 'not ours' }), 1, 154);
+    await h.send(new VfrHud({ groundspeed: 3 }), 1, 1);
+    expect([MavlinkData.sysStatus, MavlinkData.gpsRaw, MavlinkData.statusText]).toEqual([null, null, null]);
+    expect(MavlinkData.vfrHud?.groundspeed).toBe(3);
   });
 });
 
 describe('stored messages', () => {
+  beforeEach(() => h.connect());
+
   it('keeps the latest of each kind and the distance to home once a home is known', async () => {
     await h.send(new GpsRawInt({ lat: 0, lon: 0 }));
     expect(MavlinkData.distanceToHome).toBeNull();
@@ -95,8 +132,10 @@ describe('stored messages', () => {
     expect(text).toHaveLength(19);
     await h.send(new Statustext({ severity: 2, text: text + '\0'.repeat(31) }));
     await h.send(new Statustext({ severity: 6, text: 'X'.repeat(50) }));
-    expect(MavlinkData.mavMessages).toEqual([text, 'X'.repeat(50)]);
-    expect(MavlinkData.mavMessagesSeverity).toEqual([2, 6]);
+    expect(MavlinkData.mavMessages.map((m) => [m.text, m.severity])).toEqual([
+      [text, 2],
+      ['X'.repeat(50), 6],
+    ]);
     expect(MavlinkData.statusText?.severity).toBe(6);
     expect(calls.filter).toEqual([]);
   });
@@ -125,13 +164,14 @@ describe('stored messages', () => {
 
   it('checks flight status after every frame, whatever its kind', async () => {
     await h.send(new Attitude());
-    await h.send(new MissionRequestInt());
-    await h.connect();
+    await h.send(new MissionRequestInt(), 7, 1); // not even from the vehicle
     expect(calls.flight).toBe(3);
   });
 });
 
 describe('position stream', () => {
+  beforeEach(() => h.connect());
+
   it.each([
     // second position 0.4 m north of the first, headings, events on the stream
     ['headings 9000 then 9100', 9000, 9100, 0.4, 1],
@@ -172,6 +212,8 @@ describe('positions at 0°, 0°', () => {
 });
 
 describe('RC channel stream', () => {
+  beforeEach(() => h.connect());
+
   it('broadcasts when one of channels 1 to 8 changes and stores every message', async () => {
     const events = collect<RcChannels>(h.handler.rcChannelsStream);
     await h.send(new RcChannels({ chan1_raw: 1500, chan9_raw: 1000 }));
@@ -196,16 +238,26 @@ describe('RC channel stream', () => {
 });
 
 describe('mission messages', () => {
+  beforeEach(() => h.connect());
+
   it('go to the mission handler, the other mission kinds do not', async () => {
     const spy = vi.spyOn(MissionHandler.prototype, 'handleIncomingMessage');
-    const routed: MavlinkMessage[] = [new MissionItemInt(), new MissionAck(), new MissionCount(), new MissionRequest()];
+    const routed: MavlinkMessage[] = [
+      new MissionItemInt(),
+      new MissionAck(),
+      new MissionCount(),
+      new MissionRequest(),
+      new MissionRequestInt(),
+    ];
     for (const m of routed) await h.send(m);
-    await h.send(new MissionRequestInt());
+    await h.send(new MissionRequestList());
+    await h.send(new MissionItemInt(), 2, 1); // another vehicle's
     expect(spy.mock.calls.map(([m]) => m.msgName)).toEqual([
       'MISSION_ITEM_INT',
       'MISSION_ACK',
       'MISSION_COUNT',
       'MISSION_REQUEST',
+      'MISSION_REQUEST_INT',
     ]);
   });
 });

@@ -3,6 +3,7 @@ import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { buildFrame, CommandLong, MavlinkParser, ParamRequestList } from '../../../src/core/mavlink/index.js';
 import type { ByteSink, ByteStream } from '../../../src/core/platform/platform.js';
+import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { Harness, settle, vehicleHeartbeat } from './vehicle_harness.js';
 
 beforeEach(() => {
@@ -67,7 +68,7 @@ describe('opening the serial port', () => {
     h.dispose();
   });
 
-  it('reports a device that cannot be opened for reading as a stream error and then its end', async () => {
+  it('reports a device that cannot be opened for reading as a stream error and then its end, and gives the link up', async () => {
     const h = new Harness();
     h.memory.device.failingRead.add('/dev/ttyHS3');
     const from = h.log.length;
@@ -78,14 +79,57 @@ describe('opening the serial port', () => {
       'Opening /dev/ttyHS3 at 115200',
       `⛔ Serial stream error: ${error}`,
       'ℹ️ Serial stream closed (onDone).',
+      '🔄 Opening the vehicle link again in 1 s',
     ]);
     expect(h.onLog).toEqual([`Serial port error: ${error}`, 'Serial port closed.']);
-    // The write side is open: once a vehicle is known, messages go out.
+    // Nothing is written to a device the app cannot hear.
     MavlinkData.vehicleSystemId = 1;
     h.handler._queueMessage(command(22));
     await settle();
-    expect(h.sent(CommandLong).map((c) => c.command)).toEqual([22]);
+    expect(h.pipe.written).toHaveLength(0);
     h.dispose();
+  });
+
+  it('opens a failing device again after 1, 2, 4, then every 5 s, telling each cause once, and sooner again once it worked', async () => {
+    const h = new Harness();
+    const feed: string[] = [];
+    AppUtils.notificationController.listen((t) => feed.push(t));
+    h.memory.process.exitCode = 1; // the device is not there: stty cannot configure it
+    await h.handler.openPort();
+    await settle();
+    const runsAt: number[] = [];
+    const start = Date.now();
+    for (let t = 0; t < 22_000; t += 100) {
+      if (h.memory.process.runs.length > runsAt.length) runsAt.push(Date.now() - start);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // Opens at 0 s, then 1, 3, 7, 12 and 17 s (and 22 s, as the loop ends).
+    expect(runsAt).toEqual([0, 1000, 3000, 7000, 12000, 17000]);
+    expect(h.log.filter((l) => l.startsWith('Failed to open: '))[0]).toBe(
+      'Failed to open: Error: stty exited with status 1',
+    );
+    expect([h.pipe.openedForRead, h.pipe.openedForWrite]).toEqual([0, 0]);
+
+    // Plugged in: the next open succeeds and the vehicle is heard.
+    h.memory.process.exitCode = 0;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.pipe.openedForRead).toBe(1);
+    await h.connect();
+    // Unplugged: the stream ends, told (a new cause), and retried after 1 s again.
+    h.pipe.end();
+    await settle();
+    expect(h.handler.isLinkOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.pipe.openedForRead).toBe(2);
+    await settle();
+    expect(feed).toEqual([
+      'Vehicle link failed: Error: stty exited with status 1. Trying again.',
+      'Vehicle link failed: /dev/ttyHS3 closed. Trying again.',
+    ]);
+    h.dispose();
+    // Nine opens in all, and none once the link is disposed.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.memory.process.runs).toHaveLength(9);
   });
 
   it('fails every write to a device that cannot be opened for writing, and keeps reading', async () => {

@@ -26,7 +26,7 @@ describe('full fetch', () => {
   it('reports progress by index, completes at the last index and clears the strip 500 ms later', async () => {
     await h.connect();
     const status = collect<number | null>(h.handler.paramFetchStatusStream);
-    const maps = collect<Map<string, number>>(h.handler.parameterStream);
+    const maps = collect<ReadonlyMap<string, number>>(h.handler.parameterStream);
     let reloads = 0;
     AppData.videoReloadController.listen(() => reloads++);
     MavlinkData.updateParameter('OLD', 1);
@@ -34,7 +34,6 @@ describe('full fetch', () => {
     await settle();
     expect(h.sent(ParamRequestList)).toEqual([new ParamRequestList({ target_system: 1, target_component: 1 })]);
     expect(h.log.slice(-2)).toEqual(['Requesting all parameters from vehicle...', '📤 Queuing Param Request List']);
-    expect(maps[0]).not.toBe(MavlinkData.parameters);
     for (let i = 0; i < 800; i++) h.pipe.feed(buildFrame(i & 0xff, 1, 1, value(i, 800)));
     await settle();
     expect(status[399]).toBe(0.5);
@@ -45,6 +44,8 @@ describe('full fetch', () => {
     expect(reloads).toBe(1);
     expect(maps.at(-1)).toBe(MavlinkData.parameters);
     expect(MavlinkData.parameters.size).toBe(801);
+    // One map per change, each as it was when published: none is changed by the values after it.
+    expect(maps.map((m) => m.size)).toEqual([...Array(801).keys()].map((i) => i + 1));
     await advance(499);
     expect(status).toHaveLength(800);
     await advance(1);
@@ -84,7 +85,7 @@ describe('full fetch', () => {
   it('updates store and parameter stream but not the progress for a value outside a fetch', async () => {
     await h.connect();
     const status = collect<number | null>(h.handler.paramFetchStatusStream);
-    const maps = collect<Map<string, number>>(h.handler.parameterStream);
+    const maps = collect<ReadonlyMap<string, number>>(h.handler.parameterStream);
     await h.send(
       new ParamValue({ param_id: 'RTL_ALT' + '\0'.repeat(9), param_value: 1500, param_count: 900, param_index: 12 }),
     );
@@ -242,14 +243,14 @@ describe('single reads and writes', () => {
     expect([...bytes.subarray(14, 30)]).toEqual([...new TextEncoder().encode('WPNAV_SPEED'), 0, 0, 0, 0, 0]);
   });
 
-  it('writes RC1_MIN as a REAL32, storing 982.0 at once after streaming the old map', async () => {
+  it('writes RC1_MIN as a REAL32, storing 982.0 at once and publishing the map that holds it', async () => {
     await h.connect();
-    const maps = collect<Map<string, number>>(h.handler.parameterStream);
+    const maps = collect<ReadonlyMap<string, number>>(h.handler.parameterStream);
     h.handler.setParameter('RC1_MIN', 982.0);
     expect(MavlinkData.parameters.get('RC1_MIN')).toBe(982);
     await settle();
     expect(maps).toHaveLength(1);
-    expect(maps[0].has('RC1_MIN')).toBe(false);
+    expect(maps[0].get('RC1_MIN')).toBe(982);
     const expected = new ParamSet({
       param_value: 982,
       target_system: 1,

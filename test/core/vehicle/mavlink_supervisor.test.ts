@@ -127,7 +127,8 @@ describe('connection monitor', () => {
     const from = h.log.length;
     await advance(3000);
     expect(MavlinkData.isConnected).toBe(false);
-    const lines = h.linesSince(from);
+    // The link-up's rate requests, never answered here, are resent and given up meanwhile.
+    const lines = h.linesSince(from).filter((l) => !l.includes('COMMAND_ACK') && !l.includes('Resending'));
     // The updater's own snapshots while the link was up come before the loss.
     expect(lines.slice(lines.indexOf('❌ Disconnected'))).toEqual([
       '❌ Disconnected',
@@ -236,7 +237,7 @@ describe('telemetry requests', () => {
   function intervalRequests(): number[][] {
     return h
       .sent(CommandLong)
-      .filter((c) => c.command === 511)
+      .filter((c) => c.command === 511 && c.confirmation === 0)
       .map((c) => [c.param1, c.param2]);
   }
 
@@ -251,7 +252,9 @@ describe('telemetry requests', () => {
       [24, 500_000],
       [132, 200_000],
     ]);
-    const homeRequests = (): number => h.sent(CommandLong).filter((c) => c.command === 512 && c.param1 === 242).length;
+    // Each request once, not counting the resends of one the vehicle did not acknowledge.
+    const homeRequests = (): number =>
+      h.sent(CommandLong).filter((c) => c.command === 512 && c.param1 === 242 && c.confirmation === 0).length;
     expect(homeRequests()).toBe(1);
     await h.connect();
     await advance(3000);

@@ -212,4 +212,49 @@ describe('the vehicle over UDP', () => {
     await waitFor(() => app.chunks.length === 1, 'the next vehicle');
     expect(link.peer?.port).toBe(next.socket.address().port);
   });
+
+  it('takes a vehicle that restarted on a new port only after the old one fell silent, never while it is alive', async () => {
+    const log: string[] = [];
+    // A short silence for the test; the host waits longer than the app's link time-out.
+    const link = new UdpVehicleLink('127.0.0.1', 0, (line) => log.push(line), 1000);
+    cleanups.push(() => link.close());
+    const chunks: number[] = [];
+    const cancel = link.stream().listen((c) => chunks.push(...c));
+    cleanups.push(cancel);
+    const sink = link.sink();
+    cleanups.push(() => void sink.close());
+    await waitFor(() => link.localPort !== null, 'the link listening');
+    const before = await sender();
+    const after = await sender();
+
+    // While the vehicle talks, the other sender is an intruder, however long it keeps trying.
+    for (let i = 1; i <= 5; i++) {
+      before.socket.send(Buffer.from([i]), link.localPort!, '127.0.0.1');
+      await waitFor(() => chunks.length === i, `datagram ${i} of the vehicle`);
+      after.socket.send(Buffer.from([0xee]), link.localPort!, '127.0.0.1');
+    }
+    before.socket.send(Buffer.from([6]), link.localPort!, '127.0.0.1');
+    await waitFor(() => chunks.length === 6, 'the vehicle after the intruder');
+    expect(chunks).not.toContain(0xee);
+    expect(link.peer?.port).toBe(before.socket.address().port);
+
+    // The vehicle restarts on a new source port: it keeps sending until the host takes it.
+    await waitFor(() => {
+      after.socket.send(Buffer.from([0x77]), link.localPort!, '127.0.0.1');
+      return chunks.includes(0x77);
+    }, 'the restarted vehicle taken');
+    expect(link.peer?.port).toBe(after.socket.address().port);
+    expect(log.some((l) => l.includes(`vehicle now at ${after.name}; the one at ${before.name} was silent`))).toBe(
+      true,
+    );
+    sink.add(new Uint8Array([9]));
+    await sink.flush();
+    await waitFor(() => after.got.length === 1, 'the answer at the restarted vehicle');
+    // The old address is now the stranger.
+    before.socket.send(Buffer.from([0x55]), link.localPort!, '127.0.0.1');
+    after.socket.send(Buffer.from([0x78]), link.localPort!, '127.0.0.1');
+    await waitFor(() => chunks.includes(0x78), 'the vehicle again');
+    expect(chunks).not.toContain(0x55);
+    expect(before.got).toEqual([]);
+  });
 });

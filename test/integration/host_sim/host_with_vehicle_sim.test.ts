@@ -12,8 +12,11 @@ import {
 } from '../../../src/core/data/calibration_types.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import {
+  buildFrame,
   CommandLong,
   GlobalPositionInt,
+  MavlinkParser,
+  type MavlinkMessage,
   Heartbeat,
   MissionItemInt,
   MissionCount,
@@ -22,6 +25,7 @@ import {
 import { commandChoiceChanges, PAYLOAD_OPEN_CHOICE } from '../../../src/core/services/mission_choices.js';
 import ARDUCOPTER_PARAMS from '../../../src/sim/data/arducopter_params.json' with { type: 'json' };
 import { ACCEL_POSITIONS } from '../../../src/sim/vehicle/calibration_server.js';
+import type { VehicleSim } from '../../../src/sim/vehicle/vehicle_sim.js';
 import { waitFor } from '../../host/host_test_helpers.js';
 import { startHostSimSession, type HostSimSession, type SimLinkKind } from './host_sim_session.js';
 
@@ -32,6 +36,28 @@ function essence(item: MissionItemInt) {
   const { seq, command, frame, x, y } = item;
   const [p1, p2, z] = [item.param1, item.param2, item.z].map((v) => Math.fround(v));
   return { seq, command, frame, p1, p2, x, y, z };
+}
+
+/**
+ * Makes the vehicle's radio lose the first frame from the app that matches, as a lossy link does;
+ * every other frame reaches the vehicle unchanged in content. Returns what undoes it.
+ */
+function dropFirstFrame(sim: VehicleSim, matches: (message: MavlinkMessage) => boolean): () => void {
+  const receive = sim.receive.bind(sim);
+  const parser = new MavlinkParser();
+  let dropped = false;
+  sim.receive = (bytes: Uint8Array) => {
+    for (const frame of parser.parseFrames(bytes)) {
+      if (!dropped && matches(frame.message)) {
+        dropped = true;
+        continue;
+      }
+      receive(buildFrame(frame.sequence, frame.systemId, frame.componentId, frame.message));
+    }
+  };
+  return () => {
+    sim.receive = receive;
+  };
 }
 
 describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulated vehicle on %s', (kind) => {
@@ -213,9 +239,11 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
     s.handler.sendCommandLong(176, 0, { p1: 1, p2: 4 });
     await waitFor(() => s.snapshots.at(-1)?.flightMode === 'GUIDED', 'GUIDED on the status bar');
 
-    // The app does not arm: a take-off before the pilot arms is refused by the vehicle.
+    // The app does not arm: a take-off before the pilot arms is refused by the vehicle, and the
+    // operator is told why.
     s.handler.takeoff();
     await s.printed('Received COMMAND_ACK for command 22 with result 4');
+    await s.shown('Take-off failed');
     expect(s.sim.arm()).toBe(true);
     await waitFor(() => MavlinkData.isArmed, 'the armed heartbeat');
 
@@ -253,11 +281,20 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
     await waitFor(() => MavlinkData.isConnected, 'the link back', 10_000);
   });
 
-  it('lands in LAND and the vehicle disarms by itself', async () => {
+  it('lands in LAND, though the radio lost the first LAND, and the vehicle disarms by itself', async () => {
     // A quicker descent than the default 0.5 m/s keeps the test short.
     s.sim.params.set('LAND_SPEED', 200);
-    s.handler.land();
-    await waitFor(() => !MavlinkData.isArmed, 'the landing and disarm', 15_000);
+    const isLand = (m: MavlinkMessage): boolean => m instanceof CommandLong && m.command === 176 && m.param2 === 9;
+    const restore = dropFirstFrame(s.sim, isLand);
+    try {
+      s.handler.land();
+      await waitFor(() => !MavlinkData.isArmed, 'the landing and disarm', 15_000);
+    } finally {
+      restore();
+    }
+    const lands = s.sim.received.entries.map((r) => r.frame.message).filter(isLand) as CommandLong[];
+    expect(lands.map((c) => c.confirmation)).toEqual([1]);
+    expect(s.notifications.filter((n) => n.startsWith('Mode change to LAND'))).toEqual([]);
     expect(MavlinkData.lastHeartbeat!.custom_mode).toBe(9);
     expect(MavlinkData.globalPosition!.relative_alt).toBeLessThan(300);
     expect(s.sim.state.armed).toBe(false);

@@ -9,9 +9,19 @@ export interface PtyPair {
   close(): Promise<void>;
 }
 
-/** Starts `socat -d -d pty,raw,echo=0 pty,raw,echo=0` and reads the two device names it reports. */
-export function openPtyPair(timeoutMs = 10_000): Promise<PtyPair> {
-  const socat: ChildProcess = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], {
+/** Fixed names for the two ends (links socat makes and removes), so that a new pair can stand in for an old one. */
+export interface PtyLinks {
+  app: string;
+  vehicle: string;
+}
+
+/**
+ * Starts `socat -d -d pty,raw,echo=0 pty,raw,echo=0` and reads the two device names it reports; with
+ * `links`, the ends are reached through those names instead.
+ */
+export function openPtyPair(timeoutMs = 10_000, links?: PtyLinks): Promise<PtyPair> {
+  const end = (link?: string): string => (link === undefined ? 'pty,raw,echo=0' : `pty,raw,echo=0,link=${link}`);
+  const socat: ChildProcess = spawn('socat', ['-d', '-d', end(links?.app), end(links?.vehicle)], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => socat.once('exit', () => resolve()));
@@ -37,7 +47,7 @@ export function openPtyPair(timeoutMs = 10_000): Promise<PtyPair> {
       // Both ends exist once socat says it is transferring data.
       if (paths.length >= 2 && /starting data transfer loop/.test(text)) {
         clearTimeout(timer);
-        resolve({ appPath: paths[0], vehiclePath: paths[1], close });
+        resolve({ appPath: links?.app ?? paths[0], vehiclePath: links?.vehicle ?? paths[1], close });
       }
     });
   });

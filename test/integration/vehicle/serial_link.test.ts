@@ -82,10 +82,9 @@ describe('serial link over a pseudo-terminal', () => {
   it('configures the device with stty and sends nothing before the first accepted vehicle heartbeat', async () => {
     const { app, car } = await connect();
     expect(log).toContain(`Opening ${pty!.appPath} at 115200`);
-    // Another ground station's heartbeat and a text: seen, but no vehicle yet.
+    // Another ground station's heartbeat and a text before any vehicle: neither is taken.
     car.send(new Heartbeat({ type: 6, autopilot: 8, base_mode: 0, system_status: 4 }), 255, 190);
     car.send(new Statustext({ severity: 6, text: 'ArduCopter V4.5.7' }));
-    await waitFor(() => MavlinkData.mavMessages.length === 1, 'the status text');
     app.takeoff();
     app.requestParameterList();
     app._queueMessage(new CommandLong({ command: 400 }));
@@ -95,6 +94,7 @@ describe('serial link over a pseudo-terminal', () => {
     car.startHeartbeats(Uint8Array.from([0xfd, 0x09, 0x00, 0xfe, 0x21, 0x42, 0x00]));
     await waitFor(() => car.received.length > 0, 'the first frame from the app');
     expect(MavlinkData.vehicleSystemId).toBe(1);
+    expect(MavlinkData.mavMessages).toEqual([]);
     expect(car.sent(CommandLong).some((c) => c.command === 400 || c.command === 22)).toBe(false);
     expect(car.sent(ParamRequestList)).toEqual([]);
     expect(car.strayBytes).toBe(0);
@@ -208,14 +208,40 @@ describe('serial link over a pseudo-terminal', () => {
     expect(MavlinkData.globalPosition?.hdg).toBe(9000);
   });
 
-  it('reports a device that cannot be opened and keeps running', async () => {
-    const missing = join(dataDir, 'no-such-tty');
-    DeploymentConfig.apply({ serialDevice: missing });
-    setPlatform(new NodePlatform({ documentsDir: dataDir, externalDir: dataDir, serialDevice: missing }));
+  it('opens a device that is not there yet once it appears, and again after it went away, telling the operator once per cause', async () => {
+    const links = { app: join(dataDir, 'tty-app'), vehicle: join(dataDir, 'tty-vehicle') };
+    DeploymentConfig.apply({ serialDevice: links.app });
+    setPlatform(new NodePlatform({ documentsDir: dataDir, externalDir: dataDir, serialDevice: links.app }));
+    const feed: string[] = [];
+    AppUtils.notificationController.listen((t) => feed.push(t));
     handler = new MavlinkHandler((t) => onLog.push(t));
     await handler.openPort();
+    handler.startConnectionMonitor();
+    // No device: stty fails, and fails again at the next try, told once.
+    await waitFor(() => log.filter((l) => l.startsWith('Failed to open: ')).length >= 2, 'two failed opens');
+    expect(feed).toEqual(['Vehicle link failed: Error: stty exited with status 1. Trying again.']);
+
+    // The radio is plugged in.
+    pty = await openPtyPair(10_000, links);
+    vehicle = await ScriptedVehicle.open(pty.vehiclePath);
+    vehicle.startHeartbeats();
+    await waitFor(() => MavlinkData.isConnected, 'the link to come up');
+
+    // It goes away (unplugged, re-enumerating): the read stream ends and the link goes down.
+    await vehicle.close();
+    vehicle = null;
+    await pty.close();
     await waitFor(() => onLog.includes('Serial port closed.'), 'the end of the read stream');
-    expect(log.some((l) => l.startsWith('⛔ Serial stream error: '))).toBe(true);
-    expect(onLog[0]).toMatch(/^Serial port error: /);
-  });
+    await waitFor(() => feed.length === 2, 'the second notice');
+    expect(feed[1]).toMatch(/^Vehicle link failed: .+\. Trying again\.$/);
+    await waitFor(() => !MavlinkData.isConnected, 'the link to go down');
+
+    // And comes back under the same name: the link is up again without a reload.
+    pty = await openPtyPair(10_000, links);
+    vehicle = await ScriptedVehicle.open(pty.vehiclePath);
+    vehicle.startHeartbeats();
+    await waitFor(() => MavlinkData.isConnected, 'the link to come up again');
+    AppData.preflightPassed = true;
+    await waitFor(() => vehicle!.sent(Heartbeat).length > 0, 'the app to be heard on the new device');
+  }, 30_000);
 });

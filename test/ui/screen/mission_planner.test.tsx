@@ -21,10 +21,11 @@ import type { MapOsmViewProps } from '../../../src/ui/widget/map_osm_view.js';
 import { settle } from '../ui_test_support.js';
 
 // The map has tests of its own; here it is a stand-in that shows what the planner gave it and adds a
-// waypoint through the handler it finds, as a tap on the real map does.
+// waypoint through the link it was given (or the handler it finds), as a tap on the real map does.
 vi.mock('../../../src/ui/widget/map_osm_view.js', () => ({
   MapOsmView: (props: MapOsmViewProps) => {
-    const handler = useMavlinkHandler();
+    const found = useMavlinkHandler();
+    const handler = props.link ?? found;
     return (
       <button
         type="button"

@@ -129,8 +129,7 @@ describe('UiOverlay', () => {
     ];
     for (const [severity, text] of messages) {
       MavlinkData.statusText = new Statustext({ severity, text });
-      MavlinkData.mavMessages.push(text);
-      MavlinkData.mavMessagesSeverity.push(severity);
+      MavlinkData.addMavMessage(text, severity);
     }
     await tick();
     const latest = screen.getByTestId('message-latest');
@@ -156,8 +155,7 @@ describe('UiOverlay', () => {
     // As long as a STATUSTEXT gets (50 characters).
     const text = 'PreArm: Compass offsets too high, check the mounts';
     MavlinkData.statusText = new Statustext({ severity: 4, text });
-    MavlinkData.mavMessages.push(text);
-    MavlinkData.mavMessagesSeverity.push(4);
+    MavlinkData.addMavMessage(text, 4);
     await tick();
     const latest = screen.getByTestId('message-latest');
     expect(latest.textContent).toBe(text);

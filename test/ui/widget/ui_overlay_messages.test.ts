@@ -1,26 +1,26 @@
 import { describe, expect, it } from 'vitest';
+import { MavlinkData, type VehicleMessage } from '../../../src/core/data/mavlink_data.js';
 import { Colors } from '../../../src/ui/theme/colors.js';
 import { messageHistory, severityColor } from '../../../src/ui/widget/ui_overlay_messages.js';
 
-function stored(n: number) {
-  return {
-    texts: Array.from({ length: n }, (_, i) => `message ${i + 1}`),
-    severities: Array.from({ length: n }, (_, i) => i % 8),
-  };
+function stored(n: number): readonly VehicleMessage[] {
+  MavlinkData.reset();
+  for (let i = 0; i < n; i++) MavlinkData.addMavMessage(`message ${i + 1}`, i % 8);
+  return MavlinkData.mavMessages;
 }
 
 describe('message history', () => {
   it('lists every message, newest first, when there are fewer than 200', () => {
-    const { texts, severities } = stored(150);
-    const history = messageHistory(texts, severities);
+    const history = messageHistory(stored(150));
     expect(history).toHaveLength(150);
-    expect(history[0]).toEqual({ text: 'message 150', severity: 149 % 8 });
-    expect(history[149]).toEqual({ text: 'message 1', severity: 0 });
+    expect(history[0]).toEqual({ text: 'message 150', severity: 149 % 8, number: 150 });
+    expect(history[149]).toEqual({ text: 'message 1', severity: 0, number: 1 });
   });
 
   it('keeps only the newest 200 of 1 000, the oldest shown being the 801st, each with its own severity', () => {
-    const { texts, severities } = stored(1000);
-    const history = messageHistory(texts, severities);
+    const kept = stored(1000);
+    expect(kept).toHaveLength(200);
+    const history = messageHistory(kept);
     expect(history).toHaveLength(200);
     expect(history[0]!.text).toBe('message 1000');
     expect(history[199]!.text).toBe('message 801');
@@ -28,7 +28,7 @@ describe('message history', () => {
   });
 
   it('is empty before any message', () => {
-    expect(messageHistory([], [])).toEqual([]);
+    expect(messageHistory(stored(0))).toEqual([]);
   });
 
   it.each([
