@@ -46,7 +46,7 @@ export function MenuParameters() {
   }, [handler, redraw]);
 
   const _fetchParameters = (): void => {
-    MavlinkData.parameters.clear();
+    MavlinkData.parameters = new Map();
     known.current = { map: MavlinkData.parameters, size: 0 };
     namesVersion.current++;
     redrawNow();

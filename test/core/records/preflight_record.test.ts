@@ -56,6 +56,7 @@ describe('the preflight record', () => {
   it('takes its position from the vehicle only where the vehicle knows it, never 0°, 0°', async () => {
     const h = await Harness.open();
     try {
+      await h.connect();
       const noEstimate = new GlobalPositionInt({ lat: 0, lon: 0 });
       await h.send(noEstimate);
       expect(encodeJson(PreflightRecord.build(NOW))).toContain('"preflight_pos":{"lat":0.0,"lon":0.0}');

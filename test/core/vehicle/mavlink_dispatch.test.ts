@@ -194,6 +194,8 @@ describe('position stream', () => {
 });
 
 describe('positions at 0°, 0°', () => {
+  beforeEach(() => h.connect());
+
   it('are no position: neither stored nor broadcast, before the first real one or after it', async () => {
     const positions = collect<GlobalPositionInt>(h.handler.positionStream);
     await h.send(new GlobalPositionInt({ lat: 0, lon: 0, relative_alt: 0, hdg: 0 }));
@@ -207,7 +209,7 @@ describe('positions at 0°, 0°', () => {
     await h.send(new GlobalPositionInt({ lat: 0, lon: 1068271528, hdg: 9000 }));
     expect(MavlinkData.globalPosition?.lat).toBe(0);
     expect(positions).toHaveLength(2);
-    expect(calls.flight).toBe(4);
+    expect(calls.flight).toBe(5); // the heartbeat that latched the vehicle, then the four positions
   });
 });
 

@@ -2,11 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppData } from '../../../src/core/data/app_data.js';
 import { MapMode } from '../../../src/core/data/map_types.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
-import { GlobalPositionInt, GpsRawInt, HomePosition, MissionItemInt } from '../../../src/core/mavlink/index.js';
+import {
+  GlobalPositionInt,
+  GpsRawInt,
+  Heartbeat,
+  HomePosition,
+  MissionItemInt,
+} from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
 import { BroadcastStream } from '../../../src/core/utils/broadcast_stream.js';
+import { vehicleHeartbeat } from '../../core/vehicle/vehicle_harness.js';
 import { MapSharedState } from '../../../src/ui/widget/map_shared_state.js';
 import {
   DEFAULT_VEHICLE_POSITION,
@@ -370,9 +377,10 @@ describe('MapViewState with a vehicle that reports 0°, 0° (no position estimat
     const saveLastPosition = vi.fn();
     const host = { redraw: vi.fn(), moveCamera: vi.fn(), rotateCamera: vi.fn() };
     const state = new MapViewState({ mode: MapMode.plan, defaultAltitude: 50, link: handler, host, saveLastPosition });
-    const receive = (message: GlobalPositionInt | GpsRawInt) =>
+    const receive = (message: GlobalPositionInt | GpsRawInt | Heartbeat) =>
       handler._onDataReceived({ version: 2, sequence: 0, systemId: 1, componentId: 1, message });
     try {
+      receive(vehicleHeartbeat());
       receive(new GpsRawInt({ lat: 0, lon: 0, satellites_visible: 10 }));
       receive(position(0, 0, 4500));
       state.start();

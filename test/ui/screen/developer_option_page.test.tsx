@@ -207,15 +207,15 @@ describe('the parameter browser', () => {
   it('shows the empty text, the spinner while a fetch runs, then the values as float texts', async () => {
     await openParameters();
     expect(screen.getByText('Parameter list is empty. Hit Refresh.')).toBeTruthy();
-    MavlinkData.parameters.set('OLD', 1);
+    MavlinkData.updateParameter('OLD', 1);
     fireEvent.click(screen.getByRole('button', { name: 'Refresh parameters' }));
     expect(handler.requestParameterList).toHaveBeenCalledTimes(1);
     expect(MavlinkData.parameters.size).toBe(0);
 
     await act(async () => handler.paramFetchStatusStream.add(0.5));
     expect(screen.getByText('Fetching parameters...')).toBeTruthy();
-    MavlinkData.parameters.set('AHRS_COMP_BETA', 0.10000000149011612);
-    MavlinkData.parameters.set('RTL_ALT', 1500);
+    MavlinkData.updateParameter('AHRS_COMP_BETA', 0.10000000149011612);
+    MavlinkData.updateParameter('RTL_ALT', 1500);
     await act(async () => handler.paramFetchStatusStream.add(null));
     expect(rows()).toEqual(['AHRS_COMP_BETA', 'RTL_ALT']);
     const values = screen
@@ -225,9 +225,9 @@ describe('the parameter browser', () => {
   });
 
   it('filters as the operator types and leaves the area blank when nothing matches', async () => {
-    for (let i = 0; i < 900; i++) MavlinkData.parameters.set(`P${String(i).padStart(3, '0')}`, i);
-    MavlinkData.parameters.set('RTL_ALT', 1500);
-    MavlinkData.parameters.set('WP_RTL_SPEED', 1);
+    for (let i = 0; i < 900; i++) MavlinkData.updateParameter(`P${String(i).padStart(3, '0')}`, i);
+    MavlinkData.updateParameter('RTL_ALT', 1500);
+    MavlinkData.updateParameter('WP_RTL_SPEED', 1);
     await openParameters();
     // Only the rows on screen are in the page.
     expect(rows().length).toBeLessThan(40);
@@ -240,7 +240,7 @@ describe('the parameter browser', () => {
   });
 
   it('edits a value: a text that is no number keeps the dialog, a number is sent', async () => {
-    MavlinkData.parameters.set('ATC_INPUT_TC', Math.fround(0.15));
+    MavlinkData.updateParameter('ATC_INPUT_TC', Math.fround(0.15));
     await openParameters();
     fireEvent.click(screen.getByText('ATC_INPUT_TC'));
     await settle();
