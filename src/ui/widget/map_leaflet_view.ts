@@ -5,6 +5,8 @@ import { GcsTileLayer, MAP_MAX_ZOOM } from './map_gcs_tile_layer.js';
 import { homeIcon, pilotIcon, vehicleIcon, vehicleTransform, waypointIcon } from './map_markers.js';
 import { mapLayersFor } from './map_tile_sources.js';
 import type { MapViewState, MissionPathModel, WaypointMarkerModel } from './map_view_state.js';
+import { MapMode } from '../../core/data/map_types.js';
+import { HomeMapView } from './home_map_view.js';
 
 /** What one drawing of the map shows besides the view state itself. */
 export interface MapDrawing {
@@ -90,6 +92,18 @@ export class MapLeafletView {
       state.onTap({ latitude: point.lat, longitude: point.lng });
     });
     this.map.on('movestart move moveend zoomstart zoom zoomend click', () => state.onMapEvent(0));
+    // The home map's view is what an offline download of "this area" takes.
+    if (state.mode === MapMode.fly) {
+      const report = (): void => {
+        const b = this.map.getBounds();
+        HomeMapView.update({
+          bounds: { north: b.getNorth(), south: b.getSouth(), east: b.getEast(), west: b.getWest() },
+          zoom: this.map.getZoom(),
+        });
+      };
+      this.map.on('moveend zoomend resize', report);
+      this.map.whenReady(report);
+    }
 
     this._resize =
       typeof ResizeObserver === 'undefined'
