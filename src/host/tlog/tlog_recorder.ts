@@ -33,11 +33,14 @@ class TlogSession {
   ) {}
 
   receive(bytes: Uint8Array): void {
+    // A reader or writer that outlives its session (the host shutting down) records nothing more.
+    if (this._closed) return;
     this._now = this._clock();
     this.received.parse(bytes);
   }
 
   send(bytes: Uint8Array): void {
+    if (this._closed) return;
     this._now = this._clock();
     this.sent.parse(bytes);
   }

@@ -119,6 +119,24 @@ describe('telemetry log of a link session', () => {
     expect(files).toHaveLength(1);
     expect((await readTlog(join(folder, files[0]))).records).toHaveLength(2);
   });
+  it('closes the log when the host shuts down with the device still open; later traffic starts no new file', async () => {
+    const { recorder: rec } = recorder();
+    const stream = new HandStream();
+    rec.tapStream(stream).listen(() => {});
+    const sink = rec.tapSink(new KeepingSink());
+    stream.push(VEHICLE_FRAMES[0]);
+    sink.add(APP_FRAMES[0]);
+    await rec.close();
+    stream.push(VEHICLE_FRAMES[1]);
+    sink.add(APP_FRAMES[1]);
+    await rec.idle();
+    const files = await tlogFiles(folder);
+    expect(files).toHaveLength(1);
+    expect(framesOf((await readTlog(join(folder, files[0]))).records)).toEqual([
+      [...VEHICLE_FRAMES[0]],
+      [...APP_FRAMES[0]],
+    ]);
+  });
 });
 
 describe('reading a log back', () => {
