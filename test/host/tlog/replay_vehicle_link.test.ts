@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Heartbeat, MavlinkParser, Statustext, type MavlinkFrame } from '../../../src/core/mavlink/index.js';
 import { ReplayVehicleLink } from '../../../src/host/tlog/replay_vehicle_link.js';
 import { NotATlogError } from '../../../src/host/tlog/tlog_file_reader.js';
@@ -29,6 +29,11 @@ async function writeLog(count: number, tail: Uint8Array = new Uint8Array(0)): Pr
   const path = join(dir.path, 'flight.tlog');
   await writeFile(path, joinBytes([...parts, tail]));
   return path;
+}
+
+/** Lets file reads and callbacks run (fake timers do not move) until the condition holds or `turns` pass. */
+async function until(condition: () => boolean, turns = 1000): Promise<void> {
+  for (let i = 0; i < turns && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 async function play(path: string): Promise<{ frames: MavlinkFrame[]; lines: string[]; link: ReplayVehicleLink }> {
@@ -62,6 +67,42 @@ describe('replay of a telemetry log', () => {
     expect(last.text).toBe('Replay finished: end of the log');
     expect(lines).toContain('Replay finished: end of the log (60 frames)');
     expect(lines.filter((l) => l.startsWith('Replay: frames from the page are dropped'))).toHaveLength(1);
+  });
+
+  it.each([1, 2, 10] as const)('paces the frames by their recorded times at speed %d', async (speed) => {
+    // Heartbeats one second apart in the log.
+    const path = join(dir.path, 'paced.tlog');
+    const beats = [0, 1, 2].map((i) =>
+      encodeTlogRecord(T0 + i * 1_000_000, frame(i, new Heartbeat({ custom_mode: i }))),
+    );
+    await writeFile(path, joinBytes(beats));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const link = await ReplayVehicleLink.open(path, speed);
+      const seen: number[] = [];
+      const parser = new MavlinkParser({
+        onFrame: (f) => f.message instanceof Heartbeat && seen.push(f.message.custom_mode),
+      });
+      const cancel = link.stream().listen((chunk) => parser.parse(chunk));
+      cleanups.push(() => {
+        cancel();
+        link.close();
+      });
+      const step = 1000 / speed;
+      await until(() => seen.length === 1);
+      expect(seen).toEqual([0]);
+      await vi.advanceTimersByTimeAsync(step - 20);
+      await until(() => seen.length > 1, 50);
+      expect(seen).toEqual([0]);
+      await vi.advanceTimersByTimeAsync(40);
+      await until(() => seen.length === 2);
+      expect(seen).toEqual([0, 1]);
+      await vi.advanceTimersByTimeAsync(step);
+      await until(() => seen.length === 3);
+      expect(seen).toEqual([0, 1, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops cleanly at a damaged tail and says so', async () => {
