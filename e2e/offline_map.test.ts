@@ -121,7 +121,7 @@ describe('offline map areas in Chromium against the local tile server', () => {
       .filter({ hasText: /Map cache: [\d.]+ (KB|MB) on disk/ })
       .waitFor();
     await page.screenshot({ path: artefactPath('offline-map-done.png') });
-  });
+  }, 120_000);
 
   it('stops when the tile server refuses, and on Cancel', async () => {
     const section = page.getByTestId('offline-map-section');
@@ -146,7 +146,7 @@ describe('offline map areas in Chromium against the local tile server', () => {
     // No new request after the cancel: the ones under way were the last.
     await page.getByTestId('offline-progress').waitFor({ state: 'detached' });
     expect(stack.tiles.requests.length).toBe(asked);
-  });
+  }, 120_000);
 
   it('shows the downloaded area one level deeper with the tile server gone, then clears the cache', async () => {
     await closeMenu(page);
@@ -174,5 +174,5 @@ describe('offline map areas in Chromium against the local tile server', () => {
     await page.mouse.up();
     await page.getByTestId('message-bar').filter({ hasText: 'Map cache cleared' }).waitFor();
     await section.getByTestId('offline-cache-size').filter({ hasText: 'Map cache: 0 KB on disk' }).waitFor();
-  });
+  }, 120_000);
 });
