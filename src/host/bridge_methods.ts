@@ -89,6 +89,7 @@ export function platformMethods(platform: Platform, options: PlatformMethodsOpti
     'files.writeText': async (p) => files.writeText(p.string('path'), p.string('text')),
     'files.rename': async (p) => files.rename(p.string('from'), p.string('to')),
     'files.delete': async (p) => files.delete(p.string('path')),
+    'files.size': (p) => files.size(p.string('path')),
 
     'udp.bind': async (p, session) => {
       const id = p.int('socket');

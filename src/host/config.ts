@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { DEFAULT_DEPLOYMENT_SETTINGS, type DeploymentSettings } from '../core/data/deployment_config.js';
+import { DEFAULT_TLOG_LIMIT_BYTES } from './tlog/tlog_folder.js';
 import { parseVehicleLink, type VehicleLinkSpec } from './vehicle_link_spec.js';
 
 /** Everything the host needs to start: the app's deployment settings plus the host's own. */
@@ -23,7 +24,17 @@ export interface HostConfig {
   openBrowser: boolean;
   /** Chromium program for `openBrowser`; found on PATH when null. */
   chromium: string | null;
+  /** The telemetry log played back in place of the vehicle (`--replay`), or null for a live link. */
+  replay?: { path: string; speed: number } | null;
+  /** Size limit of the telemetry log folder in bytes; 2 GB when absent. */
+  tlogLimitBytes?: number;
 }
+
+/** Replay speeds `--speed` accepts. */
+export const REPLAY_SPEED_CHOICES: readonly number[] = [1, 2, 5, 10];
+
+/** Settings of one start that a config file cannot hold. */
+const COMMAND_LINE_ONLY = new Set(['config', 'replay', 'speed']);
 
 /** A setting with a bad value; the message names the setting. */
 export class ConfigError extends Error {
@@ -49,7 +60,9 @@ type Kind =
   | 'baseUrl'
   | 'accessCode'
   | 'text'
-  | 'bool';
+  | 'bool'
+  | 'size'
+  | 'speed';
 
 interface SettingDef {
   /** Name in the config file; dotted for nested keys ("tileHosts.street", "rtspUrls.0"). */
@@ -232,6 +245,27 @@ const SETTINGS: readonly SettingDef[] = [
     help: 'Chromium program for --open-browser',
     defaultText: 'found on PATH',
   },
+  {
+    name: 'tlogLimit',
+    flag: '--tlog-limit',
+    kind: 'size',
+    help: 'size limit of the telemetry log folder (<external-dir>/tlogs), in bytes or with K, M or G; the oldest logs are deleted past it',
+    defaultText: '2G',
+  },
+  {
+    name: 'replay',
+    flag: '--replay',
+    kind: 'path',
+    help: 'play a telemetry log (.tlog) back in place of the vehicle; nothing is sent, recorded or saved',
+    defaultText: 'off',
+  },
+  {
+    name: 'speed',
+    flag: '--speed',
+    kind: 'speed',
+    help: 'replay speed: 1, 2, 5 or 10',
+    defaultText: '1',
+  },
 ];
 
 const BY_FLAG = new Map(SETTINGS.map((s) => [s.flag, s]));
@@ -256,7 +290,8 @@ export function helpText(): string {
     'A config file is a JSON object with the same settings in camel case: serialDevice, vehicleLink,',
     'cameraAddress, cameraPort, aiAddress, aiPort, rtspUrls (three texts), tileHosts ({ street,',
     'satellite, googleSatelite, labels }), cloudBaseUrl, developerAccessCode, mapApiKey, dataDir,',
-    'documentsDir, externalDir, port, bind, openBrowser, chromium. Command-line flags win over the file.',
+    'documentsDir, externalDir, port, bind, openBrowser, chromium, tlogLimit. Command-line flags win over',
+    'the file. --replay and --speed are given on the command line only.',
   );
   return lines.join('\n');
 }
@@ -367,6 +402,22 @@ function validate(def: SettingDef, raw: RawValue): unknown {
     }
     case 'text':
       return asText(def, raw);
+    case 'size': {
+      const v = raw.value;
+      const m =
+        typeof v === 'number' ? [String(v), String(v), ''] : typeof v === 'string' ? /^(\d+)([KMG]?)$/i.exec(v) : null;
+      const units: Record<string, number> = { '': 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 };
+      const bytes = m ? Number(m[1]) * units[m[2].toLowerCase()] : NaN;
+      if (!Number.isSafeInteger(bytes) || bytes < 1)
+        fail(def, raw, 'is not a size (bytes, or a number with K, M or G)');
+      return bytes;
+    }
+    case 'speed': {
+      const n = typeof raw.value === 'number' ? raw.value : Number(raw.value);
+      if (!REPLAY_SPEED_CHOICES.includes(n))
+        fail(def, raw, `is not a replay speed (${REPLAY_SPEED_CHOICES.join(', ')})`);
+      return n;
+    }
     case 'bool':
       if (typeof raw.value === 'boolean') return raw.value;
       if (raw.value === 'true') return true;
@@ -401,7 +452,7 @@ function flattenFile(data: unknown, file: string): Map<string, RawValue> {
   }
   const out = new Map<string, RawValue>();
   const put = (name: string, value: unknown): void => {
-    if (!BY_NAME.has(name) || name === 'config')
+    if (!BY_NAME.has(name) || COMMAND_LINE_ONLY.has(name))
       throw new ConfigError(`Bad config file ${file}: unknown setting ${JSON.stringify(name)}`);
     out.set(name, { value, source: `${name} in ${file}`, baseDir: dirname(file) });
   };
@@ -499,6 +550,7 @@ export function parseHostConfig(
     cloudBaseUrl: get('cloudBaseUrl', D.cloudBaseUrl),
     developerAccessCode: get('developerAccessCode', D.developerAccessCode),
     mapApiKey: get('mapApiKey', D.mapApiKey),
+    replay: false,
   };
 
   // A serial link names its device; the app opens the serial device setting, so the two must agree.
@@ -515,9 +567,25 @@ export function parseHostConfig(
     }
   }
 
+  const replayPath = get<string | null>('replay', null);
+  if (values.has('speed') && replayPath === null) {
+    throw new ConfigError('Bad setting speed (--speed): only a replay (--replay FILE) has a speed');
+  }
+  const replay = replayPath === null ? null : { path: replayPath, speed: get('speed', 1) };
+  if (replay !== null) {
+    if (flags.has('vehicleLink')) {
+      throw new ConfigError('Bad setting vehicleLink (--vehicle-link): a replay (--replay) has no vehicle link');
+    }
+    // The app still opens its device path; behind it the host plays the log.
+    vehicleLink = { kind: 'replay', path: replay.path, speed: replay.speed };
+    deployment.replay = true;
+  }
+
   return {
     deployment,
     vehicleLink,
+    replay,
+    tlogLimitBytes: get('tlogLimit', DEFAULT_TLOG_LIMIT_BYTES),
     dataDir,
     documentsDir: get('documentsDir', join(dataDir, 'documents')),
     externalDir: get('externalDir', join(dataDir, 'external')),

@@ -7,6 +7,10 @@ import { NodePlatform } from './node_platform.js';
 import { HostServer, type HostServerOptions } from './server.js';
 import { VideoGateway } from './video/video_gateway.js';
 import type { FixedPosition } from './fixed_location_service.js';
+import { join } from 'node:path';
+import { ReplayVehicleLink, type ReplaySpeed } from './tlog/replay_vehicle_link.js';
+import { DEFAULT_TLOG_LIMIT_BYTES, TLOG_FOLDER_NAME, TlogFolder } from './tlog/tlog_folder.js';
+import { TlogRecorder } from './tlog/tlog_recorder.js';
 
 export interface RunningHost {
   config: HostConfig;
@@ -33,10 +37,31 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
   // Log lines quote what pages and peers sent: one line each, whatever they hold.
   const log = (line: string): void => given(escapeControlCharacters(line));
   DeploymentConfig.apply(config.deployment);
+  // A replay records nothing: its frames are already in a log, and nothing is sent.
+  const replay = config.replay
+    ? await ReplayVehicleLink.open(config.replay.path, config.replay.speed as ReplaySpeed, log)
+    : null;
+  const recorder =
+    replay === null
+      ? new TlogRecorder(
+          new TlogFolder(
+            join(config.externalDir, TLOG_FOLDER_NAME),
+            config.tlogLimitBytes ?? DEFAULT_TLOG_LIMIT_BYTES,
+            log,
+          ),
+          log,
+        )
+      : null;
   const platform = NodePlatform.forDeployment(
     config.deployment,
     { documentsDir: config.documentsDir, externalDir: config.externalDir },
-    { vehicleLink: config.vehicleLink, location: options.location ?? null, log },
+    {
+      vehicleLink: config.vehicleLink,
+      preparedLink: replay ?? undefined,
+      recorder,
+      location: options.location ?? null,
+      log,
+    },
   );
   await platform.prepareFolders();
   setPlatform(platform);
@@ -59,7 +84,7 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
       deployment: config.deployment,
     });
   } catch (error) {
-    platform.close();
+    await platform.close();
     throw error;
   }
   return {
@@ -69,7 +94,7 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
     close: async () => {
       video.closeAll();
       await server.close();
-      platform.close();
+      await platform.close();
     },
   };
 }

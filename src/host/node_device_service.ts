@@ -6,12 +6,18 @@ import { TcpVehicleLink } from './tcp_vehicle_link.js';
 import { UdpVehicleLink } from './udp_vehicle_link.js';
 import type { VehicleLinkSpec } from './vehicle_link_spec.js';
 import { failedSink, failedStream } from '../core/platform/failed_device.js';
+import type { ReplayVehicleLink } from './tlog/replay_vehicle_link.js';
+import type { TlogRecorder } from './tlog/tlog_recorder.js';
 
 export interface NodeDeviceServiceOptions {
   /** The only device path that may be opened. */
   serialDevice: string;
   /** How that device path is reached; the serial device itself when absent. */
   vehicleLink?: VehicleLinkSpec;
+  /** A link made beforehand that serves the device path (a replayed log); wins over `vehicleLink`. */
+  preparedLink?: ReplayVehicleLink;
+  /** Records the device's traffic into telemetry logs; nothing is recorded when absent. */
+  recorder?: TlogRecorder | null;
   log?: (line: string) => void;
 }
 
@@ -25,30 +31,33 @@ export interface NodeDeviceServiceOptions {
  * a laptop talking to a simulator.
  */
 export class NodeDeviceService implements DeviceService {
-  private readonly _socketLink: TcpVehicleLink | UdpVehicleLink | null;
+  private readonly _socketLink: TcpVehicleLink | UdpVehicleLink | ReplayVehicleLink | null;
 
   constructor(private readonly _options: NodeDeviceServiceOptions) {
     const link = _options.vehicleLink;
     const log = _options.log ?? (() => {});
-    if (link?.kind === 'tcp') this._socketLink = new TcpVehicleLink(link.host, link.port, log);
+    if (_options.preparedLink) this._socketLink = _options.preparedLink;
+    else if (link?.kind === 'tcp') this._socketLink = new TcpVehicleLink(link.host, link.port, log);
     else if (link?.kind === 'udp') this._socketLink = new UdpVehicleLink(link.address, link.port, log);
     else this._socketLink = null;
   }
 
-  get socketLink(): TcpVehicleLink | UdpVehicleLink | null {
+  get socketLink(): TcpVehicleLink | UdpVehicleLink | ReplayVehicleLink | null {
     return this._socketLink;
   }
 
   openRead(path: string): ByteStream {
     const refusal = this._refusal(path);
     if (refusal) return failedStream(refusal);
-    return this._socketLink ? this._socketLink.stream() : new SerialReadStream(path);
+    const stream = this._socketLink ? this._socketLink.stream() : new SerialReadStream(path);
+    return this._options.recorder ? this._options.recorder.tapStream(stream) : stream;
   }
 
   openWrite(path: string): ByteSink {
     const refusal = this._refusal(path);
     if (refusal) return failedSink(refusal);
-    return this._socketLink ? this._socketLink.sink() : new SerialWriteSink(path);
+    const sink = this._socketLink ? this._socketLink.sink() : new SerialWriteSink(path);
+    return this._options.recorder ? this._options.recorder.tapSink(sink) : sink;
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { FileService } from '../core/platform/platform.js';
 import { openedFilePath, PathGuard } from './path_guard.js';
 
@@ -129,10 +129,29 @@ export class NodeFileService implements FileService {
     });
   }
 
+  /** Bytes of a file or of everything in a folder; links inside are not followed. */
+  async size(path: string): Promise<number> {
+    return sizeOf(await this._guard.check(path, { allowRoot: true }));
+  }
+
   /** Deletes a file, or a folder with everything in it (links inside are removed, not followed). */
   async delete(path: string): Promise<void> {
     await rm(await this._guard.check(path), { recursive: true });
   }
+}
+
+async function sizeOf(path: string): Promise<number> {
+  let info;
+  try {
+    info = await lstat(path);
+  } catch {
+    return 0;
+  }
+  if (info.isFile()) return info.size;
+  if (!info.isDirectory()) return 0;
+  let total = 0;
+  for (const name of await readdir(path).catch(() => [] as string[])) total += await sizeOf(join(path, name));
+  return total;
 }
 
 async function syncPath(path: string, flags: string): Promise<void> {

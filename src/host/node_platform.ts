@@ -18,6 +18,8 @@ import { NodeProcessService } from './node_process_service.js';
 import { NodeUdpService } from './node_udp_service.js';
 import { NotAllowedError } from './not_allowed_error.js';
 import { packageVersion } from './package_version.js';
+import type { ReplayVehicleLink } from './tlog/replay_vehicle_link.js';
+import type { TlogRecorder } from './tlog/tlog_recorder.js';
 import type { VehicleLinkSpec } from './vehicle_link_spec.js';
 
 export interface NodePlatformOptions {
@@ -29,6 +31,10 @@ export interface NodePlatformOptions {
   serialDevice: string;
   /** How the device path is reached; the serial device itself when absent. */
   vehicleLink?: VehicleLinkSpec;
+  /** A link made beforehand that serves the device path (a replayed log). */
+  preparedLink?: ReplayVehicleLink;
+  /** Records the vehicle link's traffic into telemetry logs; nothing is recorded when absent. */
+  recorder?: TlogRecorder | null;
   /** Where datagrams may be sent (the camera and the AI module). Nowhere when absent. */
   udpDestinations?: readonly UdpRemote[];
   /** URLs whose scheme, host, port and path prefix may be fetched. None when absent. */
@@ -64,7 +70,13 @@ export class NodePlatform implements Platform {
       deviceIsSocket: link.kind !== 'serial',
       log,
     });
-    this.device = new NodeDeviceService({ serialDevice: options.serialDevice, vehicleLink: link, log });
+    this.device = new NodeDeviceService({
+      serialDevice: options.serialDevice,
+      vehicleLink: link,
+      preparedLink: options.preparedLink,
+      recorder: options.recorder,
+      log,
+    });
     this.files = new NodeFileService(options.documentsDir, options.externalDir);
     this.udp = new NodeUdpService(options.udpDestinations ?? []);
     this.http = new NodeHttpService(new HttpAllowList(options.httpBases ?? []), {
@@ -117,9 +129,10 @@ export class NodePlatform implements Platform {
     }
   }
 
-  /** Drops a shared vehicle socket (stopping the host). */
-  close(): void {
+  /** Drops a shared vehicle socket and closes the telemetry log (stopping the host). */
+  close(): Promise<void> {
     this.device.close();
+    return this.options.recorder?.close() ?? Promise.resolve();
   }
 }
 

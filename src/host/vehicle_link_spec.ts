@@ -7,7 +7,9 @@ import { isIP } from 'node:net';
 export type VehicleLinkSpec =
   | { kind: 'serial'; path: string }
   | { kind: 'tcp'; host: string; port: number }
-  | { kind: 'udp'; port: number; address: string };
+  | { kind: 'udp'; port: number; address: string }
+  /** A telemetry log played back in place of the vehicle (`gcs --replay`). */
+  | { kind: 'replay'; path: string; speed: number };
 
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
@@ -68,5 +70,7 @@ export function describeVehicleLink(link: VehicleLinkSpec): string {
       return `tcp:${link.host}:${link.port}`;
     case 'udp':
       return `udp:${link.address === '0.0.0.0' ? '' : link.address + ':'}${link.port}`;
+    case 'replay':
+      return `replay of ${link.path} at ${link.speed}x (nothing is sent to a vehicle)`;
   }
 }

@@ -118,8 +118,15 @@ export interface TileRequest {
 
 export class TileServer {
   readonly requests: TileRequest[] = [];
+  /**
+   * Makes the server refuse, as a public tile host does with a client that fetches too much: once
+   * `after` tiles have been served, every request is answered with `status` (429 or 403).
+   */
+  refusal: { after: number; status: number } | null = null;
   private _server: Server | null = null;
   private _port = 0;
+  private _served = 0;
+  private _held: (() => void)[] | null = null;
 
   get port(): number {
     return this._port;
@@ -140,9 +147,23 @@ export class TileServer {
         const [z, x, y] = route.order === 'zxy' ? [a, b, c] : route.order === 'zyx' ? [a, c, b] : [c, a, b];
         if (z > 22 || x >= 2 ** z || y >= 2 ** z) break;
         this.requests.push({ layer: route.layer, z, x, y, userAgent: req.headers['user-agent'] });
-        const png = drawTile(route.layer, z, x, y, m[4] ? 512 : 256);
-        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'no-store' });
-        res.end(png);
+        const answer = (): void => {
+          if (this.refusal !== null && this._served >= this.refusal.after) {
+            res.writeHead(this.refusal.status, { 'Content-Type': 'text/plain' });
+            res.end('too many requests');
+            return;
+          }
+          this._served++;
+          const png = drawTile(route.layer, z, x, y, m[4] ? 512 : 256);
+          res.writeHead(200, {
+            'Content-Type': 'image/png',
+            'Content-Length': png.length,
+            'Cache-Control': 'no-store',
+          });
+          res.end(png);
+        };
+        if (this._held === null) answer();
+        else this._held.push(answer);
         return;
       }
       res.writeHead(404, { 'Content-Type': 'text/plain' });
@@ -154,6 +175,23 @@ export class TileServer {
     });
     this._server = server;
     this._port = (server.address() as AddressInfo).port;
+  }
+
+  /** Requests that arrive from now on wait for `release`. */
+  hold(): void {
+    this._held ??= [];
+  }
+
+  /** Requests waiting for an answer. */
+  get heldCount(): number {
+    return this._held?.length ?? 0;
+  }
+
+  /** Answers the waiting requests, and the later ones at once. */
+  release(): void {
+    const held = this._held ?? [];
+    this._held = null;
+    for (const answer of held) answer();
   }
 
   async stop(): Promise<void> {

@@ -89,6 +89,7 @@ describe('host configuration', () => {
       cloudBaseUrl: 'http://127.0.0.1:9004/api-root',
       developerAccessCode: '042',
       mapApiKey: 'KEY',
+      replay: false,
     });
     expect(config.dataDir).toBe(join(dir.path, 'data'));
     expect(config.port).toBe(0);

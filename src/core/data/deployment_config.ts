@@ -31,6 +31,11 @@ export interface DeploymentSettings {
   developerAccessCode: string;
   /** API key passed to the Google hybrid tile layer. */
   mapApiKey: string;
+  /**
+   * The host plays a telemetry log back in place of the vehicle: the status bar says so and no
+   * record file is saved (a replayed flight is not a flight).
+   */
+  replay: boolean;
 }
 
 export const DEFAULT_DEPLOYMENT_SETTINGS: Readonly<DeploymentSettings> = Object.freeze({
@@ -50,6 +55,7 @@ export const DEFAULT_DEPLOYMENT_SETTINGS: Readonly<DeploymentSettings> = Object.
   cloudBaseUrl: 'https://gcs-cloud.invalid',
   developerAccessCode: '000',
   mapApiKey: '',
+  replay: false,
 }) as DeploymentSettings;
 
 function copyDefaults(): DeploymentSettings {

@@ -19,6 +19,11 @@ export interface MavlinkParserOptions {
    * stream. For consumers that cannot afford an event per frame (replays, benchmarks, bulk imports).
    */
   onFrame?: (frame: MavlinkFrame) => void;
+  /**
+   * Called with the exact bytes of every frame whose CRC checks, in order, signed frames included, for
+   * consumers that keep the link's frames as they were sent (telemetry logs). The bytes are a copy.
+   */
+  onFrameBytes?: (bytes: Uint8Array) => void;
 }
 
 /**
@@ -55,6 +60,7 @@ export class MavlinkParser {
   readonly frames = new BroadcastStream<MavlinkFrame>();
 
   private readonly _onFrame: ((frame: MavlinkFrame) => void) | undefined;
+  private readonly _onFrameBytes: ((bytes: Uint8Array) => void) | undefined;
   /** Bytes of a frame (or candidate frame) whose end has not arrived yet. */
   private _pending: Uint8Array = EMPTY;
   /** Zero-filled room to decode short payloads from. */
@@ -63,6 +69,7 @@ export class MavlinkParser {
 
   constructor(options: MavlinkParserOptions = {}) {
     this._onFrame = options.onFrame;
+    this._onFrameBytes = options.onFrameBytes;
   }
 
   /** Feeds received bytes; every frame they complete goes out on `frames` (and to `onFrame`). */
@@ -140,6 +147,7 @@ export class MavlinkParser {
           pos++;
           continue;
         }
+        this._frameBytes(data, pos, frameLength);
         if (incompat !== 0) {
           pos += frameLength;
           continue;
@@ -170,6 +178,7 @@ export class MavlinkParser {
           pos++;
           continue;
         }
+        this._frameBytes(data, pos, frameLength);
         const message = this._decode(info, data, view, pos + V1_HEADER, len);
         if (message !== undefined) {
           sink({
@@ -186,6 +195,15 @@ export class MavlinkParser {
       }
     }
     return pos;
+  }
+
+  private _frameBytes(data: Uint8Array, at: number, length: number): void {
+    if (this._onFrameBytes === undefined) return;
+    try {
+      this._onFrameBytes(data.slice(at, at + length));
+    } catch (error) {
+      console.error('MAVLink frame bytes handler failed:', error);
+    }
   }
 
   private _decode(

@@ -94,7 +94,19 @@ export class MemoryFiles {
     this.files.set(to, data);
   }
   async delete(path: string): Promise<void> {
+    if (this.dirs.has(path)) {
+      const prefix = `${path}/`;
+      for (const p of [...this.files.keys()]) if (p.startsWith(prefix)) this.files.delete(p);
+      for (const d of [...this.dirs]) if (d === path || d.startsWith(prefix)) this.dirs.delete(d);
+      return;
+    }
     if (!this.files.delete(path)) throw notFound(path);
+  }
+  async size(path: string): Promise<number> {
+    const prefix = `${path}/`;
+    let total = 0;
+    for (const [p, data] of this.files) if (p === path || p.startsWith(prefix)) total += data.length;
+    return total;
   }
 
   /** Test helpers. */

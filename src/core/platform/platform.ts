@@ -59,6 +59,8 @@ export interface FileService {
   /** Renames a file, replacing the target; used for atomic replacement after writing a temporary file. */
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
+  /** Bytes of a file, or of every file inside a folder and its subfolders; 0 when nothing is there. */
+  size(path: string): Promise<number>;
 }
 
 export interface UdpRemote {

@@ -29,6 +29,17 @@ export type TileDecoder<T> = (bytes: Uint8Array) => Promise<T>;
 
 const USER_AGENT = 'OrvaneApp/1.0 (com.orvane.android)';
 
+/** A tile host answered with an error status. */
+export class TileHttpError extends Error {
+  constructor(
+    readonly status: number,
+    url: string,
+  ) {
+    super(`HTTP ${status} for ${url}`);
+    this.name = 'TileHttpError';
+  }
+}
+
 /** FNV-1a: a short, stable folder name for a URL template. */
 function templateKey(template: string): string {
   let hash = 0x811c9dc5;
@@ -105,6 +116,22 @@ export class GcsTileProvider {
     console.debug(`Gagal simpan cache: ${String(error)}`);
   }
 
+  /** Bytes of every cached tile on disk; 0 when there is no cache. */
+  static async cacheSize(): Promise<number> {
+    const docs = await platform().files.documentsDir();
+    if (docs === null) return 0;
+    return platform().files.size(`${docs}/gcs_tiles`);
+  }
+
+  /** Deletes every cached tile; the folder is made again by the next tile stored. */
+  static async clearCache(): Promise<void> {
+    const docs = await platform().files.documentsDir();
+    if (docs === null) return;
+    const path = `${docs}/gcs_tiles`;
+    GcsTileProvider._cachePath = null;
+    if (await platform().files.exists(path)) await platform().files.delete(path);
+  }
+
   /** Forgets the process-wide state (tests). */
   static reset(): void {
     GcsTileProvider._cachePath = null;
@@ -157,16 +184,36 @@ export class GcsFastImageProvider {
         // A damaged file would fail for ever; fetch the tile again instead.
       }
     }
-    const response = await platform().http.request('GET', this.url, { headers: { ...GcsTileProvider.sharedHeaders } });
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status} for ${this.url}`);
-    if (response.body.length === 0) throw new Error(`Empty body for ${this.url}`);
-    const bytes = response.body;
+    const bytes = await this._fetch();
     // Not awaited: the tile is shown while it is being stored.
     void this._store(folder, file, bytes);
     return decode(bytes);
   }
 
-  private async _store(folder: string, file: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * Puts the tile into the cache unless it is there already, for maps used offline later: resolves
+   * with what was done; rejects with `TileHttpError` on an error status, or when the tile cannot be
+   * fetched or stored.
+   */
+  async download(): Promise<'cached' | 'stored'> {
+    const folder = `${await this._cacheDirectory}/${this._sourceFolder}`;
+    const { z, x, y } = this.coordinates;
+    const file = `${folder}/${z}_${x}_${y}.png`;
+    if (await platform().files.exists(file)) return 'cached';
+    const bytes = await this._fetch();
+    if (!(await this._store(folder, file, bytes))) throw new Error(`Tile not stored: ${file}`);
+    return 'stored';
+  }
+
+  private async _fetch(): Promise<Uint8Array> {
+    const response = await platform().http.request('GET', this.url, { headers: { ...GcsTileProvider.sharedHeaders } });
+    if (response.status < 200 || response.status > 299) throw new TileHttpError(response.status, this.url);
+    if (response.body.length === 0) throw new Error(`Empty body for ${this.url}`);
+    return response.body;
+  }
+
+  /** Resolves with whether the tile was stored. */
+  private async _store(folder: string, file: string, bytes: Uint8Array): Promise<boolean> {
     const files = platform().files;
     // Written beside the target and renamed into place, so a crash never leaves half a tile.
     const temp = `${file}.${Date.now().toString(36)}${(tempCounter++).toString(36)}.tmp`;
@@ -174,6 +221,7 @@ export class GcsFastImageProvider {
       if (!(await files.isDirectory(folder))) await files.mkdirs(folder);
       await files.writeBytes(temp, bytes);
       await files.rename(temp, file);
+      return true;
     } catch (error) {
       GcsTileProvider._logWriteError(error);
       try {
@@ -181,6 +229,7 @@ export class GcsFastImageProvider {
       } catch {
         // nothing more to do
       }
+      return false;
     }
   }
 }

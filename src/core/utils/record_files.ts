@@ -1,3 +1,4 @@
+import { DeploymentConfig } from '../data/deployment_config.js';
 import { platform } from '../platform/platform_registry.js';
 import { isoLocal } from './dart_text.js';
 import { encodeJson } from './json.js';
@@ -124,6 +125,11 @@ export class RecordFiles {
     onFailure: ((error: unknown) => void) | undefined,
   ): Promise<void> {
     let path: string | null = null;
+    // A replayed flight already happened; its records were saved when it was flown.
+    if (DeploymentConfig.values.replay) {
+      console.log('Replay: record not saved');
+      return;
+    }
     try {
       const folder = await RecordFiles.folderPath(kind);
       if (folder === null) return;

@@ -83,6 +83,7 @@ export class BrowserPlatform implements Platform {
       writeText: async (path, text) => void (await call('files.writeText', { path, text })),
       rename: async (from, to) => void (await call('files.rename', { from, to })),
       delete: async (path) => void (await call('files.delete', { path })),
+      size: (path) => call('files.size', { path }),
     };
     this.udp = { bind: (bindOptions) => this._bindUdp(bindOptions ?? {}) };
     this.http = {

@@ -1,22 +1,19 @@
 import { useReducer } from 'react';
 import { AppData, MapLayerType } from '../../core/data/app_data.js';
 import { Colors, cssColor } from '../theme/colors.js';
+import { OfflineMapSection } from '../widget/offline_map_section.js';
 import { MenuDropdown } from './menu_dropdown.js';
+import { mapLayerLabel } from './settings_page_rules.js';
 import { MapIcon } from './side_menu_icons.js';
 import { MenuPageColumn, MenuTitle } from './side_menu_widgets.js';
 
 const MAP_LAYERS: readonly MapLayerType[] = [MapLayerType.street, MapLayerType.satellite, MapLayerType.googleSatelite];
 
-/** A layer's name as the field shows it: its first letter in upper case. */
-export function mapLayerLabel(layer: MapLayerType): string {
-  return layer.charAt(0).toUpperCase() + layer.slice(1);
-}
-
 export interface SettingsPageProps {
   onSettingsChanged: () => void;
 }
 
-/** The map's base layer, saved in the settings file. */
+/** The map's base layer, saved in the settings file, and the map areas kept for use offline. */
 export function SettingsPage({ onSettingsChanged }: SettingsPageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const index = MAP_LAYERS.indexOf(AppData.mapType);
@@ -40,6 +37,8 @@ export function SettingsPage({ onSettingsChanged }: SettingsPageProps) {
         selected={index < 0 ? null : index}
         onChoose={choose}
       />
+      <div style={{ height: 24, flex: 'none' }} />
+      <OfflineMapSection mapType={AppData.mapType} />
     </MenuPageColumn>
   );
 }

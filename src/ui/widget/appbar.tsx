@@ -7,6 +7,7 @@ import type { ScreenFrameKey } from '../screen/homepage_screen_frame.js';
 import { Colors, cssColor } from '../theme/colors.js';
 import { batteryIconKind, calculateBatteryPercentage, isBatteryLow } from './appbar_battery.js';
 import { BatteryIcon, LocationPinIcon, MenuIcon } from './appbar_icons.js';
+import { DeploymentConfig } from '../../core/data/deployment_config.js';
 import { linkText, positionTexts, voltageText } from './appbar_text.js';
 
 /** Height of the status bar, logical pixels. */
@@ -133,7 +134,7 @@ export function MyAppBar({ screenFrameKey }: MyAppBarProps) {
         data-testid="status-link"
         style={{ flex: 'none', fontSize: 18, color: cssColor(LINK_TEXT_COLOR), whiteSpace: 'nowrap' }}
       >
-        {linkText(telemetry.isConnected)}
+        {linkText(telemetry.isConnected, DeploymentConfig.values.replay)}
       </span>
       {gap(8)}
       <button

@@ -15,6 +15,8 @@ export function positionTexts(position: GlobalPositionInt | null): { latitude: s
   return { latitude: realText(position.lat / 10_000_000), longitude: realText(position.lon / 10_000_000) };
 }
 
-export function linkText(isConnected: boolean): string {
+/** The link state; "REPLAY" while the host plays a telemetry log instead of a vehicle. */
+export function linkText(isConnected: boolean, replay = false): string {
+  if (replay) return 'REPLAY';
   return isConnected ? 'Connected' : 'Disconnected';
 }

@@ -6,6 +6,8 @@ import { homeIcon, pilotIcon, vehicleIcon, vehicleTransform, waypointIcon } from
 import { mapBearing, ROTATION_OPTIONS } from './map_rotation.js';
 import { mapLayersFor } from './map_tile_sources.js';
 import type { MapViewState, MissionPathModel, WaypointMarkerModel } from './map_view_state.js';
+import { MapMode } from '../../core/data/map_types.js';
+import { HomeMapView } from './home_map_view.js';
 
 /** What one drawing of the map shows besides the view state itself. */
 export interface MapDrawing {
@@ -103,6 +105,18 @@ export class MapLeafletView {
     this.map.on('movestart move moveend zoomstart zoom zoomend rotate click', () =>
       state.onMapEvent(mapBearing(this.map)),
     );
+    // The home map's view is what an offline download of "this area" takes.
+    if (state.mode === MapMode.fly) {
+      const report = (): void => {
+        const b = this.map.getBounds();
+        HomeMapView.update({
+          bounds: { north: b.getNorth(), south: b.getSouth(), east: b.getEast(), west: b.getWest() },
+          zoom: this.map.getZoom(),
+        });
+      };
+      this.map.on('moveend zoomend resize', report);
+      this.map.whenReady(report);
+    }
 
     this._resize =
       typeof ResizeObserver === 'undefined'

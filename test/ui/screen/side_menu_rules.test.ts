@@ -9,7 +9,7 @@ import {
 } from '../../../src/ui/screen/menu_setup_rules.js';
 import { frameLabel, missionCommandName, positionText } from '../../../src/ui/screen/mission_page_rules.js';
 import { rcBarFraction, rcButtonState, rcChannelValues } from '../../../src/ui/screen/rc_calibration_rules.js';
-import { mapLayerLabel } from '../../../src/ui/screen/settings_page.js';
+import { mapLayerLabel } from '../../../src/ui/screen/settings_page_rules.js';
 
 const tile = (name: string) => SETUP_TILES.find((t) => t.name === name)!;
 
