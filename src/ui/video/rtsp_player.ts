@@ -255,7 +255,13 @@ export class RtspPlayer {
           : null;
     if (factory !== null) {
       try {
-        this._painter = new WorkerFramePainter({ canvas: this._canvas, worker: factory(), onPicture, log: this._log });
+        this._painter = new WorkerFramePainter({
+          canvas: this._canvas,
+          worker: factory(),
+          onPicture,
+          everyPicture: this._options.onFramePainted !== undefined,
+          log: this._log,
+        });
         return this._painter;
       } catch (error) {
         this._log(`❌ Video: no worker to paint in (${String(error)}); painting on the page`);

@@ -7,7 +7,8 @@ import type { ArrivedUnit, PaintedFrame } from './video_frame_painter.js';
  * painted for a stream the page has already let go is recognised and ignored.
  */
 export type PaintRequest =
-  | { type: 'canvas'; canvas: OffscreenCanvas }
+  /** `everyPicture`: report each picture (latency measurements), not only enough to show the stream is live. */
+  | { type: 'canvas'; canvas: OffscreenCanvas; everyPicture: boolean }
   | { type: 'config'; session: number; message: VideoConfigMessage }
   | { type: 'unit'; session: number; unit: ArrivedUnit }
   | { type: 'blank' }

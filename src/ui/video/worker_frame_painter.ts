@@ -6,7 +6,12 @@ export interface WorkerFramePainterOptions {
   /** The page's canvas; its drawing is handed over to the worker for good. */
   canvas: HTMLCanvasElement;
   worker: Worker;
+  /**
+   * Called for each picture when `everyPicture`; otherwise for the first of a stream or after a blank,
+   * then a few times a second while pictures keep coming.
+   */
   onPicture(frame: PaintedFrame): void;
+  everyPicture: boolean;
   log(line: string): void;
 }
 
@@ -38,7 +43,7 @@ export class WorkerFramePainter {
       _options.log(`❌ Video worker error: ${event.message}`);
     };
     const offscreen = _options.canvas.transferControlToOffscreen();
-    this._post({ type: 'canvas', canvas: offscreen }, [offscreen]);
+    this._post({ type: 'canvas', canvas: offscreen, everyPicture: _options.everyPicture }, [offscreen]);
   }
 
   configure(message: VideoConfigMessage): void {
