@@ -73,8 +73,9 @@ const VARIANTS: Variant[] = [
 ];
 
 /**
- * Counts the pictures the page is given, wherever they are painted, so that a window without video is
- * not taken for a cheap one: the worker's picture reports, and video frames drawn on the page.
+ * Counts signs of pictures on screen, wherever they are painted, so that a window where the video has
+ * stopped is not taken for a cheap one: the worker's picture reports (a few a second), and video
+ * frames drawn on the page.
  */
 function countPictures(): void {
   const counter = window as unknown as { __pictures: number };
@@ -97,7 +98,8 @@ function countPictures(): void {
 
 interface Sample {
   busy: number;
-  pictures: number;
+  /** Pictures were shown during the window. */
+  live: boolean;
 }
 
 async function measureWindow(page: Page, metrics: () => Promise<Map<string, number>>): Promise<Sample> {
@@ -108,7 +110,7 @@ async function measureWindow(page: Page, metrics: () => Promise<Map<string, numb
   const after = await metrics();
   const picturesAfter = await pictures();
   const busy = (after.get('TaskDuration')! - before.get('TaskDuration')!) / (after.get('Timestamp')! - before.get('Timestamp')!);
-  return { busy, pictures: picturesAfter - picturesBefore };
+  return { busy, live: picturesAfter > picturesBefore };
 }
 
 async function waitUntil(test: () => boolean, timeoutMs = 30_000): Promise<void> {
@@ -117,6 +119,10 @@ async function waitUntil(test: () => boolean, timeoutMs = 30_000): Promise<void>
     if (Date.now() > until) throw new Error('timed out waiting for the page');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+function live(sample: Sample): string {
+  return sample.live ? 'live' : 'none';
 }
 
 function percent(x: number): string {
@@ -176,12 +182,12 @@ export default async function mainThreadBench(): Promise<void> {
       'headless Chromium without GPU',
   );
   console.log(
-    `${''.padEnd(width)}${'map full'.padStart(9)}${'pictures'.padStart(10)}${'video full'.padStart(11)}${'pictures'.padStart(10)}`,
+    `${''.padEnd(width)}${'map full'.padStart(9)}${'video'.padStart(7)}${'video full'.padStart(12)}${'video'.padStart(7)}`,
   );
   for (const { label, map, video } of rows) {
     console.log(
-      `${label.padEnd(width)}${percent(map.busy)}${String(map.pictures).padStart(10)}` +
-        `${percent(video.busy).padStart(11)}${String(video.pictures).padStart(10)}`,
+      `${label.padEnd(width)}${percent(map.busy)}${live(map).padStart(7)}` +
+        `${percent(video.busy).padStart(12)}${live(video).padStart(7)}`,
     );
   }
   const app = rows[0];

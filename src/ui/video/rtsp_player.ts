@@ -24,6 +24,11 @@ export interface RtspPlayerOptions {
   decoderClass?: typeof VideoDecoder | null;
   /** Makes the video worker; the bundled one when absent, none (paint on the page) when null. */
   workerFactory?: (() => Worker) | null;
+  /**
+   * The host bridge's address behind `feed`: the video worker then receives the stream over a
+   * connection of its own instead of through the page. Null (the default): the page passes it on.
+   */
+  bridgeUrl?: string | null;
   /** Media Source Extensions, used only where there is no decoder; the browser's `MediaSource` when absent. */
   mediaSourceClass?: typeof MediaSource | null;
   /** First wait before asking again for a stream that ended; doubles up to 5 s. */
@@ -175,6 +180,7 @@ export class RtspPlayer {
       this._log('⛔ Video: the page has no video gateway');
       return;
     }
+    this._painter = this._makePainter();
     this._open();
   }
 
@@ -202,7 +208,9 @@ export class RtspPlayer {
         log: this._log,
       });
     }
-    this._stopStream = this._options.feed!.open(this._options.url, {
+    const painter = this._painter;
+    const feed = painter instanceof WorkerFramePainter && painter.receivesStream ? painter : this._options.feed!;
+    this._stopStream = feed.open(this._options.url, {
       onMessage: (message) => this._onMessage(message),
       onEnd: (reason, retry) => this._onEnd(reason, retry),
     });
@@ -236,16 +244,16 @@ export class RtspPlayer {
         return;
       case 'config':
         if (this._mse !== null) return this._mse.configure(message);
-        return this._picturePainter()?.configure(message);
+        return this._painter?.configure(message);
       case 'unit':
         if (this._mse !== null) return this._mse.push(message);
         return this._painter?.decode({ ...message, arrivedAt: this._clock() });
     }
   }
 
-  /** The painter, made with the stream's first configuration: the canvas is handed over only once. */
-  private _picturePainter(): PicturePainter | null {
-    if (this._painter !== null || this._Decoder === null) return this._painter;
+  /** The painter for the player's life (a canvas is handed over only once); none for Media Source Extensions. */
+  private _makePainter(): PicturePainter | null {
+    if (this._Decoder === null) return null;
     const onPicture = (frame: PaintedFrame): void => this._onPicture(frame);
     const factory =
       this._options.workerFactory !== undefined
@@ -255,26 +263,25 @@ export class RtspPlayer {
           : null;
     if (factory !== null) {
       try {
-        this._painter = new WorkerFramePainter({
+        return new WorkerFramePainter({
           canvas: this._canvas,
           worker: factory(),
           onPicture,
           everyPicture: this._options.onFramePainted !== undefined,
+          bridgeUrl: this._options.bridgeUrl ?? null,
           log: this._log,
         });
-        return this._painter;
       } catch (error) {
         this._log(`❌ Video: no worker to paint in (${String(error)}); painting on the page`);
       }
     }
-    this._painter = new VideoFramePainter({
+    return new VideoFramePainter({
       canvas: this._canvas,
       decoderClass: this._Decoder,
       onPicture,
       clock: this._clock,
       log: this._log,
     });
-    return this._painter;
   }
 
   private _onPicture(frame: PaintedFrame): void {

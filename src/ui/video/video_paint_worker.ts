@@ -1,10 +1,14 @@
 /**
- * The video worker: decodes the stream and paints its pictures onto the canvas the page handed over,
- * so that neither costs the page's main thread anything (touch handling, the slide-to-confirm knob and
- * map gestures run there). The canvas shows each picture through the compositor without the page.
+ * The video worker: receives the stream over a connection of its own to the host's gateway, decodes
+ * it and paints its pictures onto the canvas the page handed over, so that none of it costs the page's
+ * main thread anything (touch handling, the slide-to-confirm knob and map gestures run there). The
+ * canvas shows each picture through the compositor without the page.
  */
+import type { Cancel } from '../../core/platform/platform.js';
+import { BridgeClient } from '../platform/bridge_client.js';
 import { VideoFramePainter, type PaintedFrame } from './video_frame_painter.js';
 import type { PaintReport, PaintRequest } from './video_paint_protocol.js';
+import { VideoGatewayClient } from './video_gateway_client.js';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PaintRequest>) => void) | null;
@@ -22,6 +26,8 @@ const log = (line: string): void => scope.postMessage({ type: 'log', line });
 const REPORT_EVERY_MS = 200;
 
 let painter: VideoFramePainter | null = null;
+let gateway: VideoGatewayClient | null = null;
+let stopStream: Cancel | null = null;
 let session = 0;
 let everyPicture = false;
 /** Session and time of the last picture reported; a new session or a blank reports the next one at once. */
@@ -36,6 +42,40 @@ function report(frame: PaintedFrame): void {
   scope.postMessage({ type: 'picture', session, frame });
 }
 
+function open(streamSession: number, url: string): void {
+  cancel();
+  session = streamSession;
+  if (gateway === null) {
+    scope.postMessage({ type: 'end', session: streamSession, reason: 'The video worker has no connection to the host', retry: false });
+    return;
+  }
+  stopStream = gateway.open(url, {
+    onMessage: (message) => {
+      if (session !== streamSession) return;
+      switch (message.kind) {
+        case 'status':
+          return scope.postMessage({ type: 'status', session: streamSession, message });
+        case 'config':
+          return painter?.configure(message);
+        case 'unit':
+          return painter?.decode({ ...message, arrivedAt: clock() });
+      }
+    },
+    onEnd: (reason, retry) => {
+      if (session !== streamSession) return;
+      stopStream = null;
+      painter?.stop();
+      scope.postMessage({ type: 'end', session: streamSession, reason, retry });
+    },
+  });
+}
+
+function cancel(): void {
+  stopStream?.();
+  stopStream = null;
+  painter?.stop();
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
   switch (request.type) {
@@ -48,7 +88,12 @@ scope.onmessage = (event) => {
         log,
         onPicture: report,
       });
+      if (request.bridgeUrl !== null) gateway = new VideoGatewayClient(new BridgeClient({ url: request.bridgeUrl, log }));
       return;
+    case 'open':
+      return open(request.session, request.url);
+    case 'cancel':
+      return cancel();
     case 'config':
       session = request.session;
       painter?.configure(request.message);

@@ -1,6 +1,8 @@
+import type { Cancel } from '../../core/platform/platform.js';
 import type { VideoConfigMessage } from '../../host/video/video_channel_protocol.js';
 import type { ArrivedUnit, PaintedFrame } from './video_frame_painter.js';
 import type { PaintReport, PaintRequest } from './video_paint_protocol.js';
+import type { VideoFeed, VideoStreamListener } from './video_gateway_client.js';
 
 export interface WorkerFramePainterOptions {
   /** The page's canvas; its drawing is handed over to the worker for good. */
@@ -12,6 +14,8 @@ export interface WorkerFramePainterOptions {
    */
   onPicture(frame: PaintedFrame): void;
   everyPicture: boolean;
+  /** The host bridge's address: the worker then receives the stream itself (`openStream`). */
+  bridgeUrl: string | null;
   log(line: string): void;
 }
 
@@ -27,12 +31,15 @@ export function startVideoWorker(): Worker {
 
 /**
  * The page's end of the video worker, with the same operations as the painter it runs: the canvas is
- * handed over once, and the stream's messages follow as they arrive. A stream that is stopped ends its
- * session: pictures of it still on their way from the worker are dropped.
+ * handed over once; then either the worker asks for the stream itself (`openStream`, given the bridge's
+ * address) and tells the page only how the stream goes, or the page passes the stream's messages on
+ * as they arrive. A stream that is stopped ends its session: reports of it still on their way from the
+ * worker are dropped.
  */
-export class WorkerFramePainter {
+export class WorkerFramePainter implements VideoFeed {
   private readonly _worker: Worker;
   private _session = 1;
+  private _listener: VideoStreamListener | null = null;
   private _closed = false;
 
   constructor(private readonly _options: WorkerFramePainterOptions) {
@@ -43,7 +50,28 @@ export class WorkerFramePainter {
       _options.log(`❌ Video worker error: ${event.message}`);
     };
     const offscreen = _options.canvas.transferControlToOffscreen();
-    this._post({ type: 'canvas', canvas: offscreen, everyPicture: _options.everyPicture }, [offscreen]);
+    this._post(
+      { type: 'canvas', canvas: offscreen, everyPicture: _options.everyPicture, bridgeUrl: _options.bridgeUrl },
+      [offscreen],
+    );
+  }
+
+  /** Whether the worker receives the stream itself. */
+  get receivesStream(): boolean {
+    return this._options.bridgeUrl !== null;
+  }
+
+  /** Has the worker ask for a stream; its messages stay in the worker, but its status and end. */
+  open(url: string, listener: VideoStreamListener): Cancel {
+    const session = ++this._session;
+    this._listener = listener;
+    this._post({ type: 'open', session, url });
+    return () => {
+      if (this._session !== session) return;
+      this._session++;
+      this._listener = null;
+      this._post({ type: 'cancel' });
+    };
   }
 
   configure(message: VideoConfigMessage): void {
@@ -81,6 +109,17 @@ export class WorkerFramePainter {
   private _onReport(report: PaintReport): void {
     if (this._closed) return;
     if (report.type === 'log') return this._options.log(report.line);
-    if (report.session === this._session) this._options.onPicture(report.frame);
+    if (report.session !== this._session) return;
+    switch (report.type) {
+      case 'picture':
+        return this._options.onPicture(report.frame);
+      case 'status':
+        return this._listener?.onMessage(report.message);
+      case 'end': {
+        const listener = this._listener;
+        this._listener = null;
+        return listener?.onEnd(report.reason, report.retry);
+      }
+    }
   }
 }
