@@ -14,6 +14,12 @@ export interface PaintedFrame {
   paintedAt: number;
   width: number;
   height: number;
+  /**
+   * Where a worker paints on a canvas handed over to it, its own animation frames after the draw
+   * (latency measurements): the frame that carries the picture, the end of its rendering steps, and
+   * the next one, when the picture has been presented.
+   */
+  presentation?: { frameStartAt: number; renderedAt: number; nextFrameAt: number };
 }
 
 /** A unit of the stream with the moment the page got it. */

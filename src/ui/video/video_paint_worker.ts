@@ -13,6 +13,8 @@ import { VideoGatewayClient } from './video_gateway_client.js';
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PaintRequest>) => void) | null;
   postMessage(message: PaintReport): void;
+  /** The animation frames of the worker's canvases (Chromium). */
+  requestAnimationFrame?: (callback: () => void) => number;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -35,11 +37,32 @@ let reportedSession = -1;
 let reportedAt = -Infinity;
 
 function report(frame: PaintedFrame): void {
+  if (everyPicture) return reportPresented(session, frame);
   const now = clock();
-  if (!everyPicture && session === reportedSession && now - reportedAt < REPORT_EVERY_MS) return;
+  if (session === reportedSession && now - reportedAt < REPORT_EVERY_MS) return;
   reportedSession = session;
   reportedAt = now;
   scope.postMessage({ type: 'picture', session, frame });
+}
+
+/** Reports a picture once the worker's frames have carried it to the screen (latency measurements). */
+function reportPresented(pictureSession: number, frame: PaintedFrame): void {
+  const requestFrame = scope.requestAnimationFrame?.bind(scope);
+  if (requestFrame === undefined) return scope.postMessage({ type: 'picture', session: pictureSession, frame });
+  requestFrame(() => {
+    const frameStartAt = clock();
+    let renderedAt = NaN;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      renderedAt = clock();
+      channel.port1.close();
+    };
+    channel.port2.postMessage(null);
+    requestFrame(() => {
+      const presentation = { frameStartAt, renderedAt, nextFrameAt: clock() };
+      scope.postMessage({ type: 'picture', session: pictureSession, frame: { ...frame, presentation } });
+    });
+  });
 }
 
 function open(streamSession: number, url: string): void {
