@@ -109,7 +109,8 @@ async function measureWindow(page: Page, metrics: () => Promise<Map<string, numb
   await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
   const after = await metrics();
   const picturesAfter = await pictures();
-  const busy = (after.get('TaskDuration')! - before.get('TaskDuration')!) / (after.get('Timestamp')! - before.get('Timestamp')!);
+  const busy =
+    (after.get('TaskDuration')! - before.get('TaskDuration')!) / (after.get('Timestamp')! - before.get('Timestamp')!);
   return { busy, live: picturesAfter > picturesBefore };
 }
 

@@ -1,5 +1,5 @@
 import type { Cancel } from '../../core/platform/platform.js';
-import type { VideoConfigMessage, VideoMessage, VideoUnitMessage } from '../../host/video/video_channel_protocol.js';
+import type { VideoConfigMessage, VideoMessage } from '../../host/video/video_channel_protocol.js';
 import { VideoStreamState } from '../../host/video/video_channel_protocol.js';
 import { mp4VideoType, MseVideoSink } from './mse_video_sink.js';
 import type { VideoFeed } from './video_gateway_client.js';

@@ -196,9 +196,7 @@ export class VideoFramePainter {
 
   private _context2d(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
     this._context ??= this._canvas.getContext('2d', { alpha: false, desynchronized: true }) as
-      | CanvasRenderingContext2D
-      | OffscreenCanvasRenderingContext2D
-      | null;
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     return this._context;
   }
 

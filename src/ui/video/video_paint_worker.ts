@@ -69,7 +69,12 @@ function open(streamSession: number, url: string): void {
   cancel();
   session = streamSession;
   if (gateway === null) {
-    scope.postMessage({ type: 'end', session: streamSession, reason: 'The video worker has no connection to the host', retry: false });
+    scope.postMessage({
+      type: 'end',
+      session: streamSession,
+      reason: 'The video worker has no connection to the host',
+      retry: false,
+    });
     return;
   }
   stopStream = gateway.open(url, {
@@ -111,7 +116,8 @@ scope.onmessage = (event) => {
         log,
         onPicture: report,
       });
-      if (request.bridgeUrl !== null) gateway = new VideoGatewayClient(new BridgeClient({ url: request.bridgeUrl, log }));
+      if (request.bridgeUrl !== null)
+        gateway = new VideoGatewayClient(new BridgeClient({ url: request.bridgeUrl, log }));
       return;
     case 'open':
       return open(request.session, request.url);
