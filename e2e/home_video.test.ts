@@ -58,6 +58,17 @@ describe('live video on the home screen, under the camera overlay, against the h
     await session.app.waitForConsole((line) => line.startsWith('✅ Native video view created with id'), 20_000);
     expect(stack.rtsp!.requestLog.some((r) => r.method === 'PLAY' && r.path === '/video0')).toBe(true);
 
+    // The full parameter list reloads the video once it is in: past that, nothing else restarts it.
+    const lines = session.app.consoleLines;
+    const count = (prefix: string): number => lines.filter((line) => line.startsWith(prefix)).length;
+    await session.app.waitForConsole((line) => line.startsWith('✅ Parameter fetch complete'), 30_000);
+    await session.app.waitForConsole((line) => line.startsWith('🔄 Rebuilding the video player view'));
+    await expect
+      .poll(() => count('✅ Native video view created'), { timeout: 15_000 })
+      .toBe(count('🔄 Rebuilding the video player view') + 1);
+    const plays = (): number => stack.rtsp!.requestLog.filter((r) => r.method === 'PLAY').length;
+    const playsBefore = plays();
+    const createdBefore = count('✅ Native video view created');
     await page.getByTestId('small-window-tap').click();
     await page.locator('[data-testid="video-pane"][data-placement="full"]').waitFor();
     const overlay = page.getByTestId('video-pane').getByTestId('cam-ui');
@@ -79,6 +90,9 @@ describe('live video on the home screen, under the camera overlay, against the h
     await expect.poll(() => screenDigest(page, clip), { timeout: 10_000 }).not.toBe(digest);
     const second = await page.screenshot({ clip });
     expect(first.equals(second)).toBe(false);
+    // The same stream and player as in the small window: the swap restarted nothing.
+    expect(plays()).toBe(playsBefore);
+    expect(count('✅ Native video view created')).toBe(createdBefore);
 
     // Arm tracking: the AI module is switched on and the icon turns yellow.
     const since = stack.ai.received.length;
