@@ -97,7 +97,7 @@ export class WorkerFramePainter implements VideoFeed {
     if (this._closed) return;
     this._closed = true;
     this._worker.onmessage = null;
-    // The decoder and the canvas go with the worker.
+    // The decoder, the canvas and the worker's own connection go with it; the host ends a stream with its connection.
     this._worker.terminate();
   }
 
