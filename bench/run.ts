@@ -1,6 +1,7 @@
 /**
  * Runs the benchmarks: every bench/*.bench.ts module, in name order, or those whose file name contains
- * one of the words given on the command line (`npm run bench -- mavlink`).
+ * one of the words given on the command line (`npm run bench -- mavlink`); a hyphen in a word stands for the
+ * underscore of the file name (`npm run bench -- main-thread`).
  *
  * A benchmark module default-exports an async function that runs its measurements and prints them;
  * it measures our code side by side with a reference in the same run, so the figures compare like with
@@ -11,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const dir = dirname(fileURLToPath(import.meta.url));
-const filters = process.argv.slice(2);
+const filters = process.argv.slice(2).map((word) => word.replaceAll('-', '_'));
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => filters.length === 0 || filters.some((word) => f.includes(word)))

@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimFrame, SiyiSimDevice } from '../src/sim/siyi_sim_device.js';
-import { artefactPath, passPreflight, startAppSession, type AppSession, type GcsStack } from './support/index.js';
+import {
+  artefactPath,
+  passPreflight,
+  screenPixels,
+  startAppSession,
+  type AppSession,
+  type GcsStack,
+  type ScreenClip,
+} from './support/index.js';
 
 const GREEN = 'rgb(76, 175, 80)';
 const YELLOW = 'rgb(255, 235, 59)';
@@ -20,17 +28,12 @@ function aiColour(page: Page, colour: string): Promise<unknown> {
   );
 }
 
-/** A digest of the video pane's picture: a sum over every 61st byte of the canvas. */
-function canvasDigestInPage(): number {
-  const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="video-pane"] canvas')!;
-  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+/** A digest of what the screen shows in `clip`: a sum over every 61st byte of its pixels. */
+async function screenDigest(page: Page, clip: ScreenClip): Promise<number> {
+  const { data } = await screenPixels(page, clip);
   let sum = 0;
   for (let i = 0; i < data.length; i += 61) sum = (sum * 31 + data[i]) >>> 0;
   return sum;
-}
-
-function canvasDigest(page: Page): Promise<number> {
-  return page.evaluate(canvasDigestInPage);
 }
 
 describe('live video on the home screen, under the camera overlay, against the host and its simulators', () => {
@@ -55,6 +58,17 @@ describe('live video on the home screen, under the camera overlay, against the h
     await session.app.waitForConsole((line) => line.startsWith('✅ Native video view created with id'), 20_000);
     expect(stack.rtsp!.requestLog.some((r) => r.method === 'PLAY' && r.path === '/video0')).toBe(true);
 
+    // The full parameter list reloads the video once it is in: past that, nothing else restarts it.
+    const lines = session.app.consoleLines;
+    const count = (prefix: string): number => lines.filter((line) => line.startsWith(prefix)).length;
+    await session.app.waitForConsole((line) => line.startsWith('✅ Parameter fetch complete'), 30_000);
+    await session.app.waitForConsole((line) => line.startsWith('🔄 Rebuilding the video player view'));
+    await expect
+      .poll(() => count('✅ Native video view created'), { timeout: 15_000 })
+      .toBe(count('🔄 Rebuilding the video player view') + 1);
+    const plays = (): number => stack.rtsp!.requestLog.filter((r) => r.method === 'PLAY').length;
+    const playsBefore = plays();
+    const createdBefore = count('✅ Native video view created');
     await page.getByTestId('small-window-tap').click();
     await page.locator('[data-testid="video-pane"][data-placement="full"]').waitFor();
     const overlay = page.getByTestId('video-pane').getByTestId('cam-ui');
@@ -72,10 +86,13 @@ describe('live video on the home screen, under the camera overlay, against the h
     // Moving pictures: the picture changes while the overlay stands still over it.
     const clip = { x: area.x, y: area.y, width: area.width / 2, height: area.height };
     const first = await page.screenshot({ clip });
-    const digest = await canvasDigest(page);
-    await expect.poll(() => canvasDigest(page), { timeout: 10_000 }).not.toBe(digest);
+    const digest = await screenDigest(page, clip);
+    await expect.poll(() => screenDigest(page, clip), { timeout: 10_000 }).not.toBe(digest);
     const second = await page.screenshot({ clip });
     expect(first.equals(second)).toBe(false);
+    // The same stream and player as in the small window: the swap restarted nothing.
+    expect(plays()).toBe(playsBefore);
+    expect(count('✅ Native video view created')).toBe(createdBefore);
 
     // Arm tracking: the AI module is switched on and the icon turns yellow.
     const since = stack.ai.received.length;

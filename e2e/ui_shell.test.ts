@@ -54,6 +54,34 @@ describe('browser UI shell', () => {
     await page.screenshot({ path: artefactPath('ui_shell.png') });
   });
 
+  it("names the app's logo as the page's icon, served as a picture, and loads nothing that is missing", async () => {
+    const missing: string[] = [];
+    const onResponse = (response: { status(): number; url(): string }): void => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+    };
+    page.on('response', onResponse);
+    try {
+      await page.goto(server.url);
+      await page.getByTestId('placeholder-page').waitFor();
+      const icon = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+        if (link === null) return null;
+        const response = await fetch(link.href);
+        const bitmap = await createImageBitmap(await response.blob());
+        return {
+          status: response.status,
+          type: response.headers.get('content-type'),
+          size: [bitmap.width, bitmap.height],
+        };
+      });
+      // The logo of the top bars, 600 × 160.
+      expect(icon).toEqual({ status: 200, type: 'image/png', size: [600, 160] });
+      expect(missing).toEqual([]);
+    } finally {
+      page.off('response', onResponse);
+    }
+  });
+
   it('confirms a slide-to-confirm dialog only when the knob is dragged to the end with the mouse', async () => {
     await page.getByRole('button', { name: 'Confirm Test' }).click();
     await page.getByRole('dialog').waitFor();

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newAppPage, type AppPage } from './support/chromium.js';
 import { artefactPath } from './support/paths.js';
+import { litPixels, screenPixels } from './support/screen_pixels.js';
 import { startVideoStack, type VideoStack } from '../test/ui/video/video_page_fixture.js';
 
 const viewport = { width: 1280, height: 720 };
@@ -58,16 +59,45 @@ describe('live video in Chromium from the simulated camera through the host', ()
     expect(first.equals(second)).toBe(false);
 
     // Decoded pictures, not a blank canvas: the test pattern's colour bars are there.
-    const colours = await page.evaluate(() => {
-      const c = document.querySelector<HTMLCanvasElement>('[data-testid="rtsp-player-canvas"]')!;
-      const context = c.getContext('2d')!;
-      return [100, 300, 500, 700, 900, 1100].map((x) =>
-        Array.from(context.getImageData(x, 650, 1, 1).data.slice(0, 3)),
-      );
-    });
-    expect(new Set(colours.map((c) => c.join(','))).size).toBeGreaterThanOrEqual(5);
+    const strip = await screenPixels(page, { x: 0, y: 650, width: viewport.width, height: 1 });
+    const colours = [100, 300, 500, 700, 900, 1100].map((x) => strip.rgb(x, 0).join(','));
+    expect(new Set(colours).size).toBeGreaterThanOrEqual(5);
     const frames = await page.evaluate(() => window.__video.frames.slice(-10));
     expect(frames.every((f) => f.width === 1280 && f.height === 720)).toBe(true);
+    // Painted by the video worker: the page has handed its canvas over and draws nothing itself.
+    const handedOver = await canvas.evaluate((c) => {
+      try {
+        (c as HTMLCanvasElement).getContext('2d');
+        return false;
+      } catch (error) {
+        return (error as DOMException).name === 'InvalidStateError';
+      }
+    });
+    expect(handedOver).toBe(true);
+  });
+
+  it('paints on the page itself where a canvas cannot be handed to a worker', async () => {
+    app = await newAppPage(stack.browser, { viewport });
+    const { page } = app;
+    await page.addInitScript(() => {
+      delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+    });
+    await page.goto(stack.pageUrl(stack.rtsp.url('/video1')));
+    await app.waitForConsole((line) => line.startsWith('✅ Native video view created with id'));
+    await waitForFrames(app, 5);
+    const strip = await screenPixels(page, { x: 0, y: 650, width: viewport.width, height: 1 });
+    const colours = [100, 300, 500, 700, 900, 1100].map((x) => strip.rgb(x, 0).join(','));
+    expect(new Set(colours).size).toBeGreaterThanOrEqual(5);
+    // The page's own canvas holds the picture.
+    const lit = await page.getByTestId('rtsp-player-canvas').evaluate((c) => {
+      const canvas = c as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 0) count++;
+      return count;
+    });
+    expect(lit).toBeGreaterThan(0);
+    expect(app.consoleLines.filter((l) => l.startsWith('⛔') || l.startsWith('❌'))).toEqual([]);
   });
 
   it('plays moving pictures through Media Source Extensions where the browser has no VideoDecoder', async () => {
@@ -108,14 +138,9 @@ describe('live video in Chromium from the simulated camera through the host', ()
     try {
       stack.rtsp.pause();
       await notice.filter({ hasText: 'Video lost, reconnecting…' }).waitFor({ state: 'visible', timeout: 5_000 });
-      const lit = await page.evaluate(() => {
-        const c = document.querySelector<HTMLCanvasElement>('[data-testid="rtsp-player-canvas"]')!;
-        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let count = 0;
-        for (let i = 0; i < data.length; i += 4 * 97) if (data[i] + data[i + 1] + data[i + 2] > 0) count++;
-        return count;
-      });
-      expect(lit).toBe(0);
+      // Black above the notice line: the last picture is gone from the screen.
+      const picture = { x: 0, y: 0, width: viewport.width, height: viewport.height - 40 };
+      await expect.poll(async () => litPixels(await screenPixels(page, picture)), { timeout: 5_000 }).toBe(0);
       await page.screenshot({ path: artefactPath('video_stalled.png') });
     } finally {
       stack.rtsp.resume();

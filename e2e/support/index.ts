@@ -12,3 +12,5 @@ export { holdKnobAt, waitForKnobAtStart } from './confirmation_slider.js';
 export { passPreflight } from './preflight_flow.js';
 export { startAppSession } from './app_session.js';
 export type { AppSession, AppSessionOptions } from './app_session.js';
+export { litPixels, screenPixels } from './screen_pixels.js';
+export type { ScreenClip, ScreenPixels } from './screen_pixels.js';

@@ -87,6 +87,11 @@ export class BridgeClient {
     this._connect();
   }
 
+  /** The bridge address it connects to (a worker of the page may open a connection of its own). */
+  get url(): string {
+    return this._options.url;
+  }
+
   /** True while calls go straight out. */
   get connected(): boolean {
     return this._ready;

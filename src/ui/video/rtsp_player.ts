@@ -1,24 +1,12 @@
 import type { Cancel } from '../../core/platform/platform.js';
-import type { VideoConfigMessage, VideoMessage, VideoUnitMessage } from '../../host/video/video_channel_protocol.js';
+import type { VideoConfigMessage, VideoMessage } from '../../host/video/video_channel_protocol.js';
 import { VideoStreamState } from '../../host/video/video_channel_protocol.js';
 import { mp4VideoType, MseVideoSink } from './mse_video_sink.js';
 import type { VideoFeed } from './video_gateway_client.js';
+import { VideoFramePainter, type ArrivedUnit, type PaintedFrame } from './video_frame_painter.js';
+import { canPaintInWorker, startVideoWorker, WorkerFramePainter } from './worker_frame_painter.js';
 
-/** Times of one painted picture, all in milliseconds of the wall clock (host and page share the machine's). */
-export interface PaintedFrame {
-  /** Counts the stream's units, from 0. */
-  index: number;
-  /** When the host had the whole access unit. */
-  receivedAt: number;
-  /** When the page got it. */
-  arrivedAt: number;
-  /** When the decoder gave the picture. */
-  decodedAt: number;
-  /** Right after the picture was drawn onto the canvas. */
-  paintedAt: number;
-  width: number;
-  height: number;
-}
+export type { PaintedFrame } from './video_frame_painter.js';
 
 export interface RtspPlayerOptions {
   url: string;
@@ -29,8 +17,18 @@ export interface RtspPlayerOptions {
   onFramePainted?: (frame: PaintedFrame) => void;
   /** Wall clock in milliseconds; `performance.timeOrigin + performance.now()`. */
   clock?: () => number;
-  /** The decoder class; the browser's `VideoDecoder` when absent. */
+  /**
+   * The decoder class; the browser's `VideoDecoder` when absent. A class given here decodes on the
+   * page itself (tests); the browser's own decodes in the video worker where the page can have one.
+   */
   decoderClass?: typeof VideoDecoder | null;
+  /** Makes the video worker; the bundled one when absent, none (paint on the page) when null. */
+  workerFactory?: (() => Worker) | null;
+  /**
+   * The host bridge's address behind `feed`: the video worker then receives the stream over a
+   * connection of its own instead of through the page. Null (the default): the page passes it on.
+   */
+  bridgeUrl?: string | null;
   /** Media Source Extensions, used only where there is no decoder; the browser's `MediaSource` when absent. */
   mediaSourceClass?: typeof MediaSource | null;
   /** First wait before asking again for a stream that ended; doubles up to 5 s. */
@@ -40,8 +38,6 @@ export interface RtspPlayerOptions {
   log?: (line: string) => void;
 }
 
-/** Pictures waiting in the decoder beyond which the player skips to the next keyframe rather than fall behind. */
-const MAX_DECODE_QUEUE = 8;
 const MAX_RETRY_DELAY_MS = 5_000;
 /**
  * Some 30 pictures missed at 30 fps: long past any jitter of a live stream, short enough that a
@@ -53,40 +49,42 @@ const DEFAULT_STALL_MS = 1_000;
 const PROBE_CODEC = 'avc1.42E01F';
 export const VIDEO_LOST_NOTICE = 'Video lost, reconnecting…';
 
-interface PendingUnit {
-  index: number;
-  receivedAt: number;
-  arrivedAt: number;
+/** What decodes and paints the pictures: on the page, or in the video worker. */
+interface PicturePainter {
+  configure(message: VideoConfigMessage): void;
+  decode(unit: ArrivedUnit): void;
+  blank(): void;
+  /** Ends the stream's decoding; a new stream starts with its configuration. */
+  stop(): void;
+  close(): void;
 }
 
 /**
  * The video player of the "rtsp_player_view" view: the host's gateway brings the camera's H.264
  * access units, the browser's WebCodecs decoder decodes them, and every picture is drawn onto the
- * canvas the moment it is decoded, with no buffer in between: operators fly by this picture. The
- * canvas is stretched over the whole area (the camera overlay maps taps linearly onto the picture).
- * Only where the browser has no decoder (pages that are not secure) does a video element play the
- * stream through Media Source Extensions instead (`MseVideoSink`), stretched the same way.
+ * canvas the moment it is decoded, with no buffer in between: operators fly by this picture. Decoding
+ * and drawing run in a worker that owns the canvas (`VideoFramePainter` in video_paint_worker.ts), so
+ * the page's main thread, where touches are handled, only passes the stream on; a page that cannot
+ * hand a canvas to a worker paints on its own thread. The canvas is stretched over the whole area (the
+ * camera overlay maps taps linearly onto the picture). Only where the browser has no decoder (pages
+ * that are not secure) does a video element play the stream through Media Source Extensions instead
+ * (`MseVideoSink`), stretched the same way.
  *
- * After a decoder error or a gap in the stream it waits for the next keyframe; when the stream ends, or
- * stalls with no new picture for a second, it blanks the picture, so that a frozen picture is never
- * taken for a live one; it asks again for a stream that ended, and shows a stalled one again as soon
- * as its pictures come back.
+ * When the stream ends, or stalls with no new picture for a second, it blanks the picture, so that a
+ * frozen picture is never taken for a live one; it asks again for a stream that ended, and shows a
+ * stalled one again as soon as its pictures come back.
  */
 export class RtspPlayer {
   readonly element: HTMLDivElement;
   private readonly _canvas: HTMLCanvasElement;
   private readonly _notice: HTMLDivElement;
-  private _context: CanvasRenderingContext2D | null = null;
   private readonly _clock: () => number;
   private readonly _log: (line: string) => void;
   private readonly _Decoder: typeof VideoDecoder | null;
   private readonly _MediaSource: typeof MediaSource | null;
   private _video: HTMLVideoElement | null = null;
   private _mse: MseVideoSink | null = null;
-  private _decoder: VideoDecoder | null = null;
-  private _config: VideoDecoderConfig | null = null;
-  private _needKeyframe = true;
-  private readonly _pending = new Map<number, PendingUnit>();
+  private _painter: PicturePainter | null = null;
   private _stopStream: Cancel | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
@@ -182,6 +180,7 @@ export class RtspPlayer {
       this._log('⛔ Video: the page has no video gateway');
       return;
     }
+    this._painter = this._makePainter();
     this._open();
   }
 
@@ -192,7 +191,8 @@ export class RtspPlayer {
     this._stopStallWatch();
     this._stopStream?.();
     this._stopStream = null;
-    this._closeDecoder();
+    this._painter?.close();
+    this._painter = null;
     this._closeMse();
   }
 
@@ -208,7 +208,9 @@ export class RtspPlayer {
         log: this._log,
       });
     }
-    this._stopStream = this._options.feed!.open(this._options.url, {
+    const painter = this._painter;
+    const feed = painter instanceof WorkerFramePainter && painter.receivesStream ? painter : this._options.feed!;
+    this._stopStream = feed.open(this._options.url, {
       onMessage: (message) => this._onMessage(message),
       onEnd: (reason, retry) => this._onEnd(reason, retry),
     });
@@ -220,7 +222,7 @@ export class RtspPlayer {
     const why = this._lastFailure || reason;
     const hadPicture = this._painted;
     this._stopStallWatch();
-    this._closeDecoder();
+    this._painter?.stop();
     this._closeMse();
     if (hadPicture) this._blank();
     if (!retry) {
@@ -242,112 +244,50 @@ export class RtspPlayer {
         return;
       case 'config':
         if (this._mse !== null) return this._mse.configure(message);
-        return this._configure(message);
+        return this._painter?.configure(message);
       case 'unit':
         if (this._mse !== null) return this._mse.push(message);
-        return this._decode(message);
+        return this._painter?.decode({ ...message, arrivedAt: this._clock() });
     }
   }
 
-  private _configure(message: VideoConfigMessage): void {
-    // The gateway repeats the configuration before every keyframe: only a change means a new decoder setup.
-    const known = this._config;
-    if (
-      known !== null &&
-      this._decoder?.state === 'configured' &&
-      known.codec === message.codec &&
-      sameBytes(known.description as Uint8Array, message.description)
-    ) {
-      return;
-    }
-    this._config = {
-      codec: message.codec,
-      codedWidth: message.codedWidth,
-      codedHeight: message.codedHeight,
-      description: message.description.slice(),
-      optimizeForLatency: true,
-      hardwareAcceleration: 'no-preference',
-    };
-    this._resetDecoder();
-  }
-
-  /** A fresh or reset decoder configured for the stream; pictures resume at the next keyframe. */
-  private _resetDecoder(): void {
-    this._needKeyframe = true;
-    this._pending.clear();
-    if (this._config === null) return;
-    try {
-      if (this._decoder === null || this._decoder.state === 'closed') {
-        this._decoder = new this._Decoder!({
-          output: (frame) => this._paint(frame),
-          error: (error) => this._onDecoderError(error),
+  /** The painter for the player's life (a canvas is handed over only once); none for Media Source Extensions. */
+  private _makePainter(): PicturePainter | null {
+    if (this._Decoder === null) return null;
+    const onPicture = (frame: PaintedFrame): void => this._onPicture(frame);
+    const factory =
+      this._options.workerFactory !== undefined
+        ? this._options.workerFactory
+        : this._options.decoderClass === undefined && canPaintInWorker(this._canvas)
+          ? startVideoWorker
+          : null;
+    if (factory !== null) {
+      try {
+        return new WorkerFramePainter({
+          canvas: this._canvas,
+          worker: factory(),
+          onPicture,
+          everyPicture: this._options.onFramePainted !== undefined,
+          bridgeUrl: this._options.bridgeUrl ?? null,
+          log: this._log,
         });
-      } else {
-        this._decoder.reset();
+      } catch (error) {
+        this._log(`❌ Video: no worker to paint in (${String(error)}); painting on the page`);
       }
-      this._decoder.configure(this._config);
-    } catch (error) {
-      this._log(`⛔ Video: the decoder refused ${this._config.codec}: ${String(error)}`);
-      this._closeDecoder();
     }
+    return new VideoFramePainter({
+      canvas: this._canvas,
+      decoderClass: this._Decoder,
+      onPicture,
+      clock: this._clock,
+      log: this._log,
+    });
   }
 
-  private _decode(unit: VideoUnitMessage): void {
-    if (this._config === null) return;
-    const arrivedAt = this._clock();
-    if (unit.discontinuity) this._needKeyframe = true;
-    const decoder = this._decoder;
-    if (decoder === null || decoder.state !== 'configured') {
-      if (!unit.keyframe) return;
-      this._resetDecoder();
-    } else if (decoder.decodeQueueSize > MAX_DECODE_QUEUE) {
-      // Falling behind: drop what waits and start again at the next keyframe.
-      if (!unit.keyframe) {
-        this._needKeyframe = true;
-        return;
-      }
-      this._resetDecoder();
-    }
-    if (this._needKeyframe && !unit.keyframe) return;
-    const current = this._decoder;
-    if (current === null || current.state !== 'configured') return;
-    this._pending.set(unit.timestampUs, { index: unit.index, receivedAt: unit.receivedAt, arrivedAt });
-    if (this._pending.size > 64) this._pending.delete(this._pending.keys().next().value!);
-    try {
-      current.decode(
-        new EncodedVideoChunk({ type: unit.keyframe ? 'key' : 'delta', timestamp: unit.timestampUs, data: unit.data }),
-      );
-      this._needKeyframe = false;
-    } catch (error) {
-      this._onDecoderError(error);
-    }
-  }
-
-  private _paint(frame: VideoFrame): void {
-    const decodedAt = this._clock();
-    const pending = this._pending.get(frame.timestamp);
-    this._pending.delete(frame.timestamp);
-    if (this._disposed) {
-      frame.close();
-      return;
-    }
-    const width = frame.displayWidth;
-    const height = frame.displayHeight;
-    try {
-      if (this._canvas.width !== width || this._canvas.height !== height) {
-        this._canvas.width = width;
-        this._canvas.height = height;
-      }
-      this._context ??= this._canvas.getContext('2d', { alpha: false, desynchronized: true });
-      this._context?.drawImage(frame, 0, 0, width, height);
-    } finally {
-      frame.close();
-    }
-    const paintedAt = this._clock();
+  private _onPicture(frame: PaintedFrame): void {
+    if (this._disposed || this._stopStream === null) return;
     this._pictureShown();
-    if (pending !== undefined) {
-      this._options.onFramePainted?.({ ...pending, decodedAt, paintedAt, width, height });
-    }
+    if (frame.index >= 0) this._options.onFramePainted?.(frame);
   }
 
   /** A new picture is on screen, drawn on the canvas or shown by the video element. */
@@ -369,27 +309,6 @@ export class RtspPlayer {
   private _closeMse(): void {
     this._mse?.close();
     this._mse = null;
-  }
-
-  private _onDecoderError(error: unknown): void {
-    if (this._disposed) return;
-    this._log(`❌ Video decoder error: ${error instanceof Error ? error.message : String(error)}`);
-    // The decoder closes itself after an error; the next keyframe makes a new one.
-    this._closeDecoder();
-    this._needKeyframe = true;
-  }
-
-  private _closeDecoder(): void {
-    const decoder = this._decoder;
-    this._decoder = null;
-    this._pending.clear();
-    if (decoder !== null && decoder.state !== 'closed') {
-      try {
-        decoder.close();
-      } catch {
-        // Already closing.
-      }
-    }
   }
 
   /** (Re)starts the wait for the next picture. */
@@ -415,20 +334,11 @@ export class RtspPlayer {
   private _blank(): void {
     this._painted = false;
     if (this._video !== null) this._video.style.visibility = 'hidden';
-    const context = (this._context ??= this._canvas.getContext('2d', { alpha: false, desynchronized: true }));
-    if (context === null) return;
-    context.fillStyle = '#000';
-    context.fillRect(0, 0, this._canvas.width, this._canvas.height);
+    this._painter?.blank();
   }
 
   private _showNotice(text: string | null): void {
     this._notice.textContent = text ?? '';
     this._notice.style.display = text === null ? 'none' : 'block';
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

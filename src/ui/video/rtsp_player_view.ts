@@ -10,7 +10,7 @@ export const RTSP_URL_PARAM = 'rtspUrl';
 export interface RtspPlayerViewOptions {
   /** Where players get their streams; the installed platform's bridge when absent. */
   feed?: () => VideoFeed | null;
-  /** Every painted picture of every player (latency measurements). */
+  /** Every painted picture of every player (latency measurements; one message per picture from the video worker). */
   onFramePainted?: (frame: PaintedFrame, viewId: number) => void;
   /** The decoder class; the browser's `VideoDecoder` when absent. */
   decoderClass?: typeof VideoDecoder | null;
@@ -30,6 +30,8 @@ export function registerRtspPlayerView(options: RtspPlayerViewOptions = {}): voi
     const player = new RtspPlayer({
       url: typeof url === 'string' ? url : '',
       feed: (options.feed ?? (() => VideoGatewayClient.fromPlatform()))(),
+      // The platform's own gateway can be reached from the video worker directly.
+      bridgeUrl: options.feed === undefined ? VideoGatewayClient.bridgeUrlFromPlatform() : null,
       decoderClass: options.decoderClass,
       mediaSourceClass: options.mediaSourceClass,
       onFirstFrame: () => context.reportCreated(),

@@ -39,6 +39,21 @@ export interface VideoFeed {
 export class VideoGatewayClient implements VideoFeed {
   constructor(private readonly _bridge: VideoBridge) {}
 
+  /**
+   * The address of the installed platform's bridge, for a worker that opens its own connection to the
+   * gateway; null on a platform without one.
+   */
+  static bridgeUrlFromPlatform(): string | null {
+    let bridge: unknown;
+    try {
+      bridge = (platform() as unknown as { bridge?: unknown }).bridge;
+    } catch {
+      return null;
+    }
+    const url = isVideoBridge(bridge) ? (bridge as { url?: unknown }).url : undefined;
+    return typeof url === 'string' && url !== '' ? url : null;
+  }
+
   /** The gateway of the installed platform's bridge, or null on a platform without one (tests). */
   static fromPlatform(): VideoGatewayClient | null {
     let bridge: unknown;

@@ -56,6 +56,8 @@ window.__video = { frames, reload: () => AppData.videoReloadController.add(), no
 
 registerRtspPlayerView({
   onFramePainted: (frame) => {
+    // Painted by the video worker: the times of its own frames.
+    if (frame.presentation !== undefined) return void frames.push({ ...frame, ...frame.presentation });
     requestAnimationFrame(() => {
       const frameStartAt = now();
       let renderedAt = NaN;
