@@ -1,7 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MavlinkData } from '../../src/core/data/mavlink_data.js';
-import { ParamValue } from '../../src/core/mavlink/index.js';
+import { Heartbeat, ParamValue } from '../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../src/core/services/mavlink_handler.js';
@@ -17,6 +17,14 @@ import { NaiveParameterList } from './naive_parameter_list.js';
 setPlatform(new MemoryPlatform());
 const handler = new MavlinkHandler(() => {});
 const registry = new ServiceRegistry().provide(MavlinkHandler, handler);
+// The handler takes parameters only from the vehicle it has heard: one heartbeat makes system 1 that vehicle.
+handler._onDataReceived({
+  version: 2,
+  sequence: 0,
+  systemId: 1,
+  componentId: 1,
+  message: new Heartbeat({ type: 2, autopilot: 3, base_mode: 1, custom_mode: 0 }),
+});
 const container = document.getElementById('root')!;
 const root = createRoot(container);
 let names: string[] = [];
