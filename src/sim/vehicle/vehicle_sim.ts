@@ -279,6 +279,11 @@ export class VehicleSim {
 
   // ---- the link ----
 
+  /** Which frames the link loses (set by the options or the script). */
+  get lossSettings(): Readonly<LossSettings> {
+    return this._loss.settings;
+  }
+
   /** Connects the vehicle's output to a transport (null when the peer has gone). */
   attach(writer: SimLinkWriter | null): void {
     this._link = writer;
