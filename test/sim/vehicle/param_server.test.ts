@@ -112,7 +112,6 @@ describe('single parameters', () => {
     expect(h.gcs.last(ParamValue)!.param_index).toBe(500);
   });
 
-
   it('reads by name (NUL-padded or not) and by index', async () => {
     h = new SimHarness();
     await h.boot(600);
