@@ -87,9 +87,10 @@ export class ParamServer {
       this._sendValue(this._reads.length > 0 ? this._reads.shift()! : this._queue.shift()!);
     }
     if (this._reads.length > 0 || this._queue.length > 0) {
-      this._timer = this._ctx.clock.schedule(pacer.idleAt - this._ctx.clock.now(), () => {
+      const at = pacer.idleAt;
+      this._timer = this._ctx.clock.schedule(at - this._ctx.clock.now(), () => {
         this._timer = null;
-        this._pump();
+        pacer.resumeFrom(at, () => this._pump());
       });
     }
   }
