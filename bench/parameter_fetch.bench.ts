@@ -54,7 +54,9 @@ async function fetchOnce(link: BenchLink, share: number, seed: number): Promise<
 
 export default async function run(): Promise<void> {
   const frameBytes = buildFrame(0, 1, 1, new ParamValue({ param_id: 'SERIAL1_BAUD', param_value: 57 })).length;
-  console.log(`${NAMES.length} parameters, PARAM_VALUE frames of up to ${frameBytes} bytes; lost on the way to the app.`);
+  console.log(
+    `${NAMES.length} parameters, PARAM_VALUE frames of up to ${frameBytes} bytes; lost on the way to the app.`,
+  );
   console.log(
     '| link | lost | time | line limit (bytes on the wire) | x line limit | goal | x lossless list | missing | rounds |',
   );

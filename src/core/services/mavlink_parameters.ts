@@ -64,6 +64,8 @@ export class MavlinkParameters {
    */
   private _lastProgress = 0;
   private _silenceTimer: Timer | null = null;
+  /** When the list was last asked for, until its first value tells how long the link takes. */
+  private _listAskedAt: number | null = null;
   private readonly _clearTimers = new Set<Timer>();
 
   constructor(private readonly _host: ParameterHost) {}
@@ -88,6 +90,7 @@ export class MavlinkParameters {
     this._isFetchingParams = true;
     this._fetch.restart();
     this._window.reset();
+    this._listAskedAt = Date.now();
     this._round = 0;
     this._listRounds = 0;
     this._armSilence();
@@ -146,6 +149,10 @@ export class MavlinkParameters {
     const name = value.param_id.trim();
     const fetching = this._isFetchingParams;
     if (fetching) {
+      if (this._listAskedAt !== null) {
+        this._window.measure(Date.now() - this._listAskedAt);
+        this._listAskedAt = null;
+      }
       this._fetch.record(value.param_index, value.param_count, name);
       // While the vehicle streams, its index tells the progress; recovered values come in any order.
       const progress =
@@ -199,6 +206,7 @@ export class MavlinkParameters {
 
   private _requestListAgain(): void {
     this._listRounds++;
+    this._listAskedAt = Date.now();
     console.log(`🔄 Parameter fetch: no PARAM_VALUE yet, asking again (round ${this._listRounds}).`);
     this._host._queueMessage(
       new ParamRequestList({

@@ -3,7 +3,7 @@ export const PARAM_REQUEST_WINDOW = 10;
 /** Time-out of one request before the first answer has told how long the link takes. */
 export const PARAM_REQUEST_INITIAL_TIMEOUT_MS = 1000;
 /** Bounds of the time-out learnt from the answers. */
-export const PARAM_REQUEST_MIN_TIMEOUT_MS = 200;
+export const PARAM_REQUEST_MIN_TIMEOUT_MS = 100;
 export const PARAM_REQUEST_MAX_TIMEOUT_MS = 3000;
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -17,13 +17,18 @@ type Timer = ReturnType<typeof setTimeout>;
  * so that a fast link does not wait a second for each lost answer and a slow radio is not flooded with
  * requests it has not had the time to answer. Only requests asked for the first time are measured: an
  * answer to a repeated one may belong to the earlier request.
+ *
+ * The vehicle answers its queue in order, so an answer to a later request tells that an earlier one
+ * still unanswered was lost (the request or its answer): its place is freed at once instead of after
+ * its time-out, which would otherwise hold the window still on a lossy link.
  */
 export class ParamRequestWindow {
   private _queue: number[] = [];
   private _head = 0;
   /** Indices of this round not answered yet, whether asked, waiting or timed out. */
   private readonly _open = new Set<number>();
-  private readonly _inFlight = new Map<number, { sentAt: number; timer: Timer; repeated: boolean }>();
+  private readonly _inFlight = new Map<number, { order: number; sentAt: number; timer: Timer; repeated: boolean }>();
+  private _sentCount = 0;
   /** Every index asked for since the fetch began; their answers are not measured. */
   private readonly _askedBefore = new Set<number>();
   private _recovered = 0;
@@ -74,10 +79,26 @@ export class ParamRequestWindow {
     if (pending) {
       clearTimeout(pending.timer);
       this._inFlight.delete(index);
-      if (!pending.repeated) this._measure(Date.now() - pending.sentAt);
+      if (!pending.repeated) this.measure(Date.now() - pending.sentAt);
+      for (const [earlier, request] of this._inFlight) {
+        if (request.order > pending.order) continue;
+        clearTimeout(request.timer);
+        this._inFlight.delete(earlier);
+      }
     }
     this._pump();
     return true;
+  }
+
+  /** Takes one round trip into the time-out (also the wait for the first value of the list). */
+  measure(rtt: number): void {
+    if (this._smoothedRtt === null) {
+      this._smoothedRtt = rtt;
+      this._rttDeviation = rtt / 2;
+      return;
+    }
+    this._rttDeviation = 0.75 * this._rttDeviation + 0.25 * Math.abs(this._smoothedRtt - rtt);
+    this._smoothedRtt = 0.875 * this._smoothedRtt + 0.125 * rtt;
   }
 
   /** Ends the round without reporting it, and forgets what was learnt of the fetch. */
@@ -106,7 +127,7 @@ export class ParamRequestWindow {
       const repeated = this._askedBefore.has(index);
       this._askedBefore.add(index);
       const timer = setTimeout(() => this._timedOut(index), this.timeoutMs);
-      this._inFlight.set(index, { sentAt: Date.now(), timer, repeated });
+      this._inFlight.set(index, { order: this._sentCount++, sentAt: Date.now(), timer, repeated });
       this._largestInFlight = Math.max(this._largestInFlight, this._inFlight.size);
       this._ask(index);
     }
@@ -121,15 +142,5 @@ export class ParamRequestWindow {
   private _timedOut(index: number): void {
     if (!this._inFlight.delete(index)) return;
     this._pump();
-  }
-
-  private _measure(rtt: number): void {
-    if (this._smoothedRtt === null) {
-      this._smoothedRtt = rtt;
-      this._rttDeviation = rtt / 2;
-      return;
-    }
-    this._rttDeviation = 0.75 * this._rttDeviation + 0.25 * Math.abs(this._smoothedRtt - rtt);
-    this._smoothedRtt = 0.875 * this._smoothedRtt + 0.125 * rtt;
   }
 }

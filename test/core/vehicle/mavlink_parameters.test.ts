@@ -9,6 +9,7 @@ import {
   ParamSet,
   ParamValue,
 } from '../../../src/core/mavlink/index.js';
+import { PARAM_REQUEST_MIN_TIMEOUT_MS } from '../../../src/core/services/param_request_window.js';
 import { collect, Harness, harnessPerTest, settle } from './vehicle_harness.js';
 
 let h: Harness;
@@ -150,11 +151,12 @@ describe('a fetch that loses values', () => {
     await advance(1000);
     expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([4, 5]);
     // Round 1 brings index 4 back; 5 stays unanswered, is asked again in round 2, and again gets nothing.
+    // (The values came at once, so each request waits the shortest time-out.)
     await h.send(value(4, 6));
-    await advance(1000);
+    await advance(PARAM_REQUEST_MIN_TIMEOUT_MS);
     expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([4, 5, 5]);
     expect(h.handler._isFetchingParams).toBe(true);
-    await advance(1000);
+    await advance(PARAM_REQUEST_MIN_TIMEOUT_MS);
     expect(h.handler._isFetchingParams).toBe(false);
     expect(h.log.filter((l) => l.startsWith('🔄 Parameter fetch:'))).toEqual([
       '🔄 Parameter fetch: 2 of 6 missing, asking again (round 1).',
@@ -286,11 +288,13 @@ describe('asking for the gaps through a window of requests', () => {
     await settle();
     const from = h.log.length;
     expect(h.sent(ParamRequestRead)).toHaveLength(10);
-    // Nothing was ever answered: each request frees its place after the first time-out of a second.
-    await advance(999);
+    // Nothing is answered: each request frees its place after its time-out (the shortest one, as the
+    // list's values came at once).
+    await advance(PARAM_REQUEST_MIN_TIMEOUT_MS - 1);
     expect(h.sent(ParamRequestRead)).toHaveLength(10);
     await advance(1);
     expect(h.sent(ParamRequestRead)).toHaveLength(20);
+    expect(vehicle.requests).toBe(20);
     await advance(3000);
     expect(vehicle.requests).toBe(39);
     expect(h.handler._isFetchingParams).toBe(false);
@@ -320,14 +324,25 @@ describe('asking for the gaps through a window of requests', () => {
     expect(h.log.some((l) => l.startsWith('❌'))).toBe(false);
   });
 
-  it('learns the time-out from the answers: a lost answer on a fast link is asked again long before a second', async () => {
-    // The first answer of index 25 is lost; everything else comes back after 10 ms. Index 25 is asked
-    // for once the first answers have shown how long the link takes.
-    vehicleAnsweringReads(40, (i, attempt) => i !== 25 || attempt > 1);
+  it('frees the place of a request at once when the answer to a later one comes (the vehicle answers in order)', async () => {
+    // The answer to index 13 is lost the first time; everything else comes back after 10 ms.
+    vehicleAnsweringReads(40, (i, attempt) => i !== 13 || attempt > 1);
     await fetchWithGaps(40, (i) => i < 10);
-    await advance(400);
-    expect(h.sent(ParamRequestRead).filter((r) => r.param_index === 25)).toHaveLength(2);
+    await advance(10);
+    // Ten answers of which nine came: thirteen's place did not wait for its time-out.
+    expect(h.sent(ParamRequestRead)).toHaveLength(20);
+    await advance(200);
+    expect(h.sent(ParamRequestRead).filter((r) => r.param_index === 13)).toHaveLength(2);
     expect(h.log).toContain('✅ Parameter fetch complete. Received 40 params.');
+  });
+
+  it('waits for the last request of a round as long as the link has shown it takes, not a whole second', async () => {
+    // Index 18, the last one asked for, loses its first answer; nothing after it tells of the loss.
+    vehicleAnsweringReads(20, (i, attempt) => i !== 18 || attempt > 1);
+    await fetchWithGaps(20, (i) => i < 10);
+    await advance(PARAM_REQUEST_MIN_TIMEOUT_MS + 10);
+    expect(h.sent(ParamRequestRead).filter((r) => r.param_index === 18)).toHaveLength(2);
+    expect(h.log).toContain('✅ Parameter fetch complete. Received 20 params.');
   });
 });
 
