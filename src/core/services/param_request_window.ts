@@ -35,7 +35,6 @@ export class ParamRequestWindow {
   private _active = false;
   private _smoothedRtt: number | null = null;
   private _rttDeviation = 0;
-  private _largestInFlight = 0;
 
   constructor(
     private readonly _ask: (index: number) => void,
@@ -47,11 +46,6 @@ export class ParamRequestWindow {
   /** Requests unanswered right now. */
   get inFlightCount(): number {
     return this._inFlight.size;
-  }
-
-  /** The most requests that were unanswered at one time since the fetch began. */
-  get largestInFlight(): number {
-    return this._largestInFlight;
   }
 
   get timeoutMs(): number {
@@ -107,7 +101,6 @@ export class ParamRequestWindow {
     this._askedBefore.clear();
     this._smoothedRtt = null;
     this._rttDeviation = 0;
-    this._largestInFlight = 0;
   }
 
   private _clearRound(): void {
@@ -128,7 +121,6 @@ export class ParamRequestWindow {
       this._askedBefore.add(index);
       const timer = setTimeout(() => this._timedOut(index), this.timeoutMs);
       this._inFlight.set(index, { order: this._sentCount++, sentAt: Date.now(), timer, repeated });
-      this._largestInFlight = Math.max(this._largestInFlight, this._inFlight.size);
       this._ask(index);
     }
     if (this._active && this._inFlight.size === 0 && this._head >= this._queue.length) {
