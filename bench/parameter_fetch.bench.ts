@@ -2,7 +2,8 @@
  * A full parameter fetch of a stock ArduCopter's 1,354 parameters from the simulated vehicle (which,
  * like the real one, queues at most 20 reads by index and drops the rest) over a real pseudo-terminal
  * paced at 115200 baud and over TCP paced at 921600 baud, with none, one in fifty, one in ten and one
- * in three PARAM_VALUE frames lost on their way to the app (seeded: the same ones on every run).
+ * in three PARAM_VALUE frames lost on their way to the app (seeded: the same ones on every run), and
+ * then with the same shares of the parameter frames lost both ways (the reads by index too).
  *
  * Each time is set against the line's own limit in the same run: every byte the vehicle put on the
  * wire during the fetch (parameters, answers to the reads, telemetry; lost frames too) at the link's
@@ -30,12 +31,12 @@ interface Figures {
   rounds: number;
 }
 
-async function fetchOnce(link: BenchLink, share: number, seed: number): Promise<Figures> {
+async function fetchOnce(link: BenchLink, share: number, direction: 'out' | 'both', seed: number): Promise<Figures> {
   const app = await startSimVehicleApp(link, { params: PARAMS, linkBytesPerSecond: RATES[link] });
   try {
     // Let the link-up requests pass and the telemetry start before measuring.
     await until(() => app.sim.streamInterval(DistanceSensor.MSG_ID) !== null, 'the telemetry requests');
-    app.sim.script.dropFrames(share, { direction: 'out', frames: 'parameters', seed });
+    app.sim.script.dropFrames(share, { direction, frames: 'parameters', seed });
     const bytesBefore = app.sim.pacer.bytesSent;
     const start = performance.now();
     app.handler.requestParameterList();
@@ -54,22 +55,27 @@ async function fetchOnce(link: BenchLink, share: number, seed: number): Promise<
 
 export default async function run(): Promise<void> {
   const frameBytes = buildFrame(0, 1, 1, new ParamValue({ param_id: 'SERIAL1_BAUD', param_value: 57 })).length;
-  console.log(
-    `${NAMES.length} parameters, PARAM_VALUE frames of up to ${frameBytes} bytes; lost on the way to the app.`,
-  );
+  console.log(`${NAMES.length} parameters, PARAM_VALUE frames of up to ${frameBytes} bytes.`);
   console.log(
     '| link | lost | time | line limit (bytes on the wire) | x line limit | goal | x lossless list | missing | rounds |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|');
-  for (const link of ['pty', 'tcp'] as const) {
+  for (const [link, direction] of [
+    ['pty', 'out'],
+    ['tcp', 'out'],
+    ['pty', 'both'],
+    ['tcp', 'both'],
+  ] as const) {
     const lossless = (NAMES.length * frameBytes) / RATES[link];
     for (const { label, share, goal } of LOSSES) {
-      const f = await fetchOnce(link, share, 17);
+      if (direction === 'both' && share === 0) continue;
+      const f = await fetchOnce(link, share, direction, 17);
       const limit = f.bytes / RATES[link];
       const ratio = f.seconds / limit;
       const verdict = goal === null ? '-' : `<= ${goal} ${ratio <= goal && f.missing === 0 ? 'met' : 'NOT met'}`;
       console.log(
-        `| ${link === 'pty' ? 'pty 115200' : 'tcp 921600'} | ${label} | ${f.seconds.toFixed(2)} s | ` +
+        `| ${link === 'pty' ? 'pty 115200' : 'tcp 921600'} | ${label} ${direction === 'out' ? 'to the app' : 'both ways'} | ` +
+          `${f.seconds.toFixed(2)} s | ` +
           `${limit.toFixed(2)} s (${f.bytes} B) | ${ratio.toFixed(3)} | ${verdict} | ` +
           `${(f.seconds / lossless).toFixed(3)} | ${f.missing} | ${f.rounds} |`,
       );
