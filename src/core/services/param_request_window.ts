@@ -1,5 +1,11 @@
 /** Requests by index kept in flight at once: well inside the 20 an ArduCopter queues before it drops more. */
 export const PARAM_REQUEST_WINDOW = 10;
+/**
+ * How many times a round asks for one index before it gives that index up: on a link that loses a third
+ * of the frames each way a single request is answered less than half of the time, and a round that
+ * ends with nothing recovered ends the whole fetch.
+ */
+export const PARAM_REQUEST_ATTEMPTS = 5;
 /** Time-out of one request before the first answer has told how long the link takes. */
 export const PARAM_REQUEST_INITIAL_TIMEOUT_MS = 1000;
 /** Bounds of the time-out learnt from the answers. */
@@ -11,7 +17,8 @@ type Timer = ReturnType<typeof setTimeout>;
 /**
  * One round of asking for missing parameter values by index, at a pace the vehicle can queue: at most
  * `size` requests are unanswered at a time, the next one leaves as an answer comes, and a request that
- * stays unanswered for its time-out frees its place (the caller asks for it again in the next round).
+ * stays unanswered for its time-out frees its place and is asked again at the end of the round, up to
+ * `PARAM_REQUEST_ATTEMPTS` times in all.
  *
  * The time-out follows the answers (smoothed round trip plus four times its deviation, as TCP does),
  * so that a fast link does not wait a second for each lost answer and a slow radio is not flooded with
@@ -31,6 +38,8 @@ export class ParamRequestWindow {
   private _sentCount = 0;
   /** Every index asked for since the fetch began; their answers are not measured. */
   private readonly _askedBefore = new Set<number>();
+  /** Requests sent for each index in this round. */
+  private readonly _attempts = new Map<number, number>();
   private _recovered = 0;
   private _active = false;
   private _smoothedRtt: number | null = null;
@@ -77,7 +86,7 @@ export class ParamRequestWindow {
       for (const [earlier, request] of this._inFlight) {
         if (request.order > pending.order) continue;
         clearTimeout(request.timer);
-        this._inFlight.delete(earlier);
+        this._lost(earlier);
       }
     }
     this._pump();
@@ -107,6 +116,7 @@ export class ParamRequestWindow {
     for (const { timer } of this._inFlight.values()) clearTimeout(timer);
     this._inFlight.clear();
     this._open.clear();
+    this._attempts.clear();
     this._queue = [];
     this._head = 0;
     this._active = false;
@@ -119,6 +129,7 @@ export class ParamRequestWindow {
       if (!this._open.has(index)) continue;
       const repeated = this._askedBefore.has(index);
       this._askedBefore.add(index);
+      this._attempts.set(index, (this._attempts.get(index) ?? 0) + 1);
       const timer = setTimeout(() => this._timedOut(index), this.timeoutMs);
       this._inFlight.set(index, { order: this._sentCount++, sentAt: Date.now(), timer, repeated });
       this._ask(index);
@@ -132,7 +143,14 @@ export class ParamRequestWindow {
   }
 
   private _timedOut(index: number): void {
-    if (!this._inFlight.delete(index)) return;
+    if (!this._inFlight.has(index)) return;
+    this._lost(index);
     this._pump();
+  }
+
+  /** A request went unanswered: its place is free, and the index waits for another attempt if it has one left. */
+  private _lost(index: number): void {
+    this._inFlight.delete(index);
+    if ((this._attempts.get(index) ?? 0) < PARAM_REQUEST_ATTEMPTS) this._queue.push(index);
   }
 }

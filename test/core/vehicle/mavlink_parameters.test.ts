@@ -9,7 +9,10 @@ import {
   ParamSet,
   ParamValue,
 } from '../../../src/core/mavlink/index.js';
-import { PARAM_REQUEST_MIN_TIMEOUT_MS } from '../../../src/core/services/param_request_window.js';
+import {
+  PARAM_REQUEST_ATTEMPTS,
+  PARAM_REQUEST_MIN_TIMEOUT_MS,
+} from '../../../src/core/services/param_request_window.js';
 import { collect, Harness, harnessPerTest, settle } from './vehicle_harness.js';
 
 let h: Harness;
@@ -150,13 +153,15 @@ describe('a fetch that loses values', () => {
     for (const i of [0, 1, 2, 3]) await h.send(value(i, 6));
     await advance(1000);
     expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([4, 5]);
-    // Round 1 brings index 4 back; 5 stays unanswered, is asked again in round 2, and again gets nothing.
-    // (The values came at once, so each request waits the shortest time-out.)
+    // Round 1 brings index 4 back; 5 stays unanswered through its five attempts, is asked again in
+    // round 2, and again gets nothing. (The values came at once, so each request waits the shortest
+    // time-out.)
     await h.send(value(4, 6));
-    await advance(PARAM_REQUEST_MIN_TIMEOUT_MS);
-    expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([4, 5, 5]);
+    await advance(5 * PARAM_REQUEST_MIN_TIMEOUT_MS);
+    expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([4, 5, 5, 5, 5, 5, 5]);
+    await advance(5 * PARAM_REQUEST_MIN_TIMEOUT_MS - 1);
     expect(h.handler._isFetchingParams).toBe(true);
-    await advance(PARAM_REQUEST_MIN_TIMEOUT_MS);
+    await advance(1);
     expect(h.handler._isFetchingParams).toBe(false);
     expect(h.log.filter((l) => l.startsWith('🔄 Parameter fetch:'))).toEqual([
       '🔄 Parameter fetch: 2 of 6 missing, asking again (round 1).',
@@ -168,7 +173,7 @@ describe('a fetch that loses values', () => {
     await advance(500);
     expect(status).toEqual([1 / 6, 2 / 6, 3 / 6, 4 / 6, 5 / 6, null]);
     await advance(10_000);
-    expect(h.sent(ParamRequestRead)).toHaveLength(3);
+    expect(h.sent(ParamRequestRead)).toHaveLength(11);
   });
 
   it('asks for the list again after each silent second, then ends a fetch the vehicle never answers', async () => {
@@ -295,21 +300,23 @@ describe('asking for the gaps through a window of requests', () => {
     await advance(1);
     expect(h.sent(ParamRequestRead)).toHaveLength(20);
     expect(vehicle.requests).toBe(20);
+    // Five attempts at each of the 39, ten at a time.
     await advance(3000);
-    expect(vehicle.requests).toBe(39);
+    expect(vehicle.requests).toBe(39 * 5);
+    expect(vehicle.mostOutstanding).toBe(0);
     expect(h.handler._isFetchingParams).toBe(false);
     expect(h.linesSince(from)).toEqual([
       '✅ Parameter fetch complete. Received 11 params.',
       expect.stringMatching(/^❌ Parameters still missing after 1 round: #10, #11, .* #48$/),
     ]);
     await advance(10_000);
-    expect(h.sent(ParamRequestRead)).toHaveLength(39);
+    expect(h.sent(ParamRequestRead)).toHaveLength(39 * 5);
   });
 
   it('goes on for as many rounds as keep recovering values, and ends with nothing missing', async () => {
-    // The odd indices are missing; index i is answered only at its (⌊(i mod 12) / 2⌋ + 1)-th request,
-    // so that each of six rounds brings some back.
-    vehicleAnsweringReads(40, (i, attempt) => attempt > Math.floor((i % 12) / 2));
+    // The odd indices are missing; index i is answered only after 5 × ⌊(i mod 12) / 2⌋ requests (five
+    // attempts a round), so that each of six rounds brings some back.
+    vehicleAnsweringReads(40, (i, attempt) => attempt > PARAM_REQUEST_ATTEMPTS * Math.floor((i % 12) / 2));
     await fetchWithGaps(40, (i) => i % 2 === 0);
     await advance(20_000);
     expect(h.log.filter((l) => l.startsWith('🔄 Parameter fetch:'))).toEqual([
