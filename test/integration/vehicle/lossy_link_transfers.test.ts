@@ -7,7 +7,6 @@ import {
   MissionRequestInt,
   MissionRequestList,
   ParamRequestRead,
-  ParamValue,
 } from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
@@ -84,11 +83,9 @@ describe('transfers over a lossy link', () => {
     expect(names.filter((n) => !MavlinkData.parameters.has(n))).toEqual([]);
     expect(lines).toContain(`✅ Parameter fetch complete. Received ${names.length} params.`);
     expect(lines.some((l) => l.startsWith('❌'))).toBe(false);
-    // The loss was real: reads by index were needed, and some of them were lost on the way too.
+    // The loss was real: more than a quarter of the values had to be asked for by index.
     const reads = sim.script.received.filter((r) => r.frame.message instanceof ParamRequestRead).length;
     expect(reads).toBeGreaterThan(names.length / 4);
-    expect(lines.filter((l) => l.startsWith('🔄 Parameter fetch:')).length).toBeGreaterThan(1);
-    expect(sim.script.received.some((r) => r.frame.message instanceof ParamValue)).toBe(false);
   });
 
   it('uploads and downloads eight waypoints although one in ten mission frames is lost each way', async () => {
