@@ -1,84 +1,84 @@
 /**
- * A full parameter fetch of 1,000 parameters over a real pseudo-terminal, from a scripted vehicle that
- * paces itself at 115200 baud, against the line's own limit in the same run: the bytes the vehicle put
- * on the wire during the fetch divided by 11,520 bytes per second. Run once with every value arriving
- * and once with one value in fifty lost on its first transmission (recovered by asking by index).
+ * A full parameter fetch of a stock ArduCopter's 1,354 parameters from the simulated vehicle (which,
+ * like the real one, queues at most 20 reads by index and drops the rest) over a real pseudo-terminal
+ * paced at 115200 baud and over TCP paced at 921600 baud, with none, one in fifty, one in ten and one
+ * in three PARAM_VALUE frames lost on their way to the app (seeded: the same ones on every run), and
+ * then with the same shares of the parameter frames lost both ways (the reads by index too).
+ *
+ * Each time is set against the line's own limit in the same run: every byte the vehicle put on the
+ * wire during the fetch (parameters, answers to the reads, telemetry; lost frames too) at the link's
+ * rate. It is also given against a lossless list alone at that rate.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AppData } from '../src/core/data/app_data.js';
-import { DeploymentConfig } from '../src/core/data/deployment_config.js';
 import { MavlinkData } from '../src/core/data/mavlink_data.js';
-import { buildFrame, CommandLong, ParamValue } from '../src/core/mavlink/index.js';
-import { setPlatform } from '../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../src/core/services/mavlink_handler.js';
-import { NodePlatform } from '../src/host/node_platform.js';
-import { openPtyPair, waitFor } from '../test/integration/vehicle/pty_pair.js';
-import { LINE_BYTES_PER_SECOND, ScriptedVehicle } from '../test/integration/vehicle/scripted_vehicle.js';
+import { buildFrame, DistanceSensor, ParamValue } from '../src/core/mavlink/index.js';
+import { startSimVehicleApp, stockParameterList, until, type BenchLink } from './sim_vehicle_app.js';
 
-const COUNT = 1000;
+const PARAMS = stockParameterList();
+const NAMES = Object.keys(PARAMS);
+const RATES: Record<BenchLink, number> = { pty: 11_520, tcp: 92_160 };
+const LOSSES: readonly { label: string; share: number; goal: number | null }[] = [
+  { label: 'none', share: 0, goal: null },
+  { label: '1/50', share: 1 / 50, goal: 1.2 },
+  { label: '1/10', share: 1 / 10, goal: 2 },
+  { label: '1/3', share: 1 / 3, goal: 4 },
+];
 
 interface Figures {
   seconds: number;
   bytes: number;
   missing: number;
+  rounds: number;
 }
 
-async function fetchOnce(dropOneInFifty: boolean): Promise<Figures> {
-  const pty = await openPtyPair();
-  const dir = await mkdtemp(join(tmpdir(), 'gcs-bench-'));
-  let vehicle: ScriptedVehicle | null = null;
-  let handler: MavlinkHandler | null = null;
-  const print = console.log;
-  console.log = () => {};
+async function fetchOnce(link: BenchLink, share: number, direction: 'out' | 'both', seed: number): Promise<Figures> {
+  const app = await startSimVehicleApp(link, { params: PARAMS, linkBytesPerSecond: RATES[link] });
   try {
-    AppData.reset();
-    MavlinkData.reset();
-    DeploymentConfig.apply({ serialDevice: pty.appPath });
-    setPlatform(new NodePlatform({ documentsDir: dir, externalDir: dir, serialDevice: pty.appPath }));
-    vehicle = await ScriptedVehicle.open(pty.vehiclePath);
-    vehicle.params = { count: COUNT, dropOnFirstSend: dropOneInFifty ? (i) => i % 50 === 49 : undefined };
-    handler = new MavlinkHandler(() => {});
-    await handler.openPort();
-    handler.startConnectionMonitor();
-    vehicle.startHeartbeats();
-    const car = vehicle;
-    // Let the link-up requests and their acknowledgements pass before measuring.
-    await waitFor(() => car.sent(CommandLong).length >= 7, 'the link-up requests', 15_000);
-    await car.drained();
-    const bytesBefore = car.bytesSent;
+    // Let the link-up requests pass and the telemetry start before measuring.
+    await until(() => app.sim.streamInterval(DistanceSensor.MSG_ID) !== null, 'the telemetry requests');
+    app.sim.script.dropFrames(share, { direction, frames: 'parameters', seed });
+    const bytesBefore = app.sim.pacer.bytesSent;
     const start = performance.now();
-    handler.requestParameterList();
-    const app = handler;
-    await waitFor(() => !app._isFetchingParams, 'the end of the fetch', 60_000);
+    app.handler.requestParameterList();
+    await until(() => !app.handler._isFetchingParams, 'the end of the fetch');
     const seconds = (performance.now() - start) / 1000;
-    let missing = 0;
-    for (let i = 0; i < COUNT; i++) if (!MavlinkData.parameters.has(`PARAM_${String(i).padStart(4, '0')}`)) missing++;
-    return { seconds, bytes: car.bytesSent - bytesBefore, missing };
+    return {
+      seconds,
+      bytes: app.sim.pacer.bytesSent - bytesBefore,
+      missing: NAMES.filter((n) => !MavlinkData.parameters.has(n)).length,
+      rounds: app.lines.filter((l) => l.startsWith('🔄 Parameter fetch:')).length,
+    };
   } finally {
-    console.log = print;
-    handler?.dispose();
-    await vehicle?.close();
-    await pty.close();
-    await rm(dir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
 export default async function run(): Promise<void> {
-  const frameBytes = buildFrame(0, 1, 1, new ParamValue()).length;
-  const ideal = (COUNT * frameBytes) / LINE_BYTES_PER_SECOND;
+  const frameBytes = buildFrame(0, 1, 1, new ParamValue({ param_id: 'SERIAL1_BAUD', param_value: 57 })).length;
+  console.log(`${NAMES.length} parameters, PARAM_VALUE frames of up to ${frameBytes} bytes.`);
   console.log(
-    `${COUNT} parameters, ${frameBytes} bytes per PARAM_VALUE frame; all values at line rate: ${ideal.toFixed(2)} s`,
+    '| link | lost | time | line limit (bytes on the wire) | x line limit | goal | x lossless list | missing | rounds |',
   );
-  for (const drop of [false, true]) {
-    const f = await fetchOnce(drop);
-    const limit = f.bytes / LINE_BYTES_PER_SECOND;
-    console.log(
-      `${drop ? 'one in fifty lost' : 'nothing lost     '}: ${f.seconds.toFixed(2)} s for ${f.bytes} bytes on the wire; ` +
-        `line limit ${limit.toFixed(2)} s -> ${(f.seconds / limit).toFixed(3)}x the line limit ` +
-        `(${(f.seconds / ideal).toFixed(3)}x a lossless fetch at line rate); missing afterwards: ${f.missing}`,
-    );
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const [link, direction] of [
+    ['pty', 'out'],
+    ['tcp', 'out'],
+    ['pty', 'both'],
+    ['tcp', 'both'],
+  ] as const) {
+    const lossless = (NAMES.length * frameBytes) / RATES[link];
+    for (const { label, share, goal } of LOSSES) {
+      if (direction === 'both' && share === 0) continue;
+      const f = await fetchOnce(link, share, direction, 17);
+      const limit = f.bytes / RATES[link];
+      const ratio = f.seconds / limit;
+      const verdict = goal === null ? '-' : `<= ${goal} ${ratio <= goal && f.missing === 0 ? 'met' : 'NOT met'}`;
+      console.log(
+        `| ${link === 'pty' ? 'pty 115200' : 'tcp 921600'} | ${label} ${direction === 'out' ? 'to the app' : 'both ways'} | ` +
+          `${f.seconds.toFixed(2)} s | ` +
+          `${limit.toFixed(2)} s (${f.bytes} B) | ${ratio.toFixed(3)} | ${verdict} | ` +
+          `${(f.seconds / lossless).toFixed(3)} | ${f.missing} | ${f.rounds} |`,
+      );
+    }
   }
 }

@@ -22,6 +22,12 @@ Vehicle:
   --lat DEG --lon DEG   where the vehicle stands (default ${DEFAULT_LOCATION.lat}, ${DEFAULT_LOCATION.lon})
   --alt M               ground elevation above sea level (default ${DEFAULT_LOCATION.altMsl})
   --satellites N        satellites in view (default 10)
+  --loss SHARE          share of frames the radio link loses, 0 to 1 (default 0: none), picked by a seeded
+                        generator so that every run loses the same ones
+  --loss-seed N         seed of that generator (default 1)
+  --loss-way WAY        in (to the vehicle), out (to the ground station) or both (default both)
+  --loss-of KIND        transfers (parameter and mission protocol frames), parameters, missions or all
+                        (default transfers)
   --no-boot-text        leave out the plain boot text of the first second
   --boot-now            boot at once instead of when the first TCP client connects
   --quiet               print only the link address
@@ -49,6 +55,15 @@ function number(values: Record<string, unknown>, name: string, min: number, max:
   return n;
 }
 
+function choice<T extends string>(values: Record<string, unknown>, name: string, allowed: readonly T[]): T | undefined {
+  const raw = values[name];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !(allowed as readonly string[]).includes(raw)) {
+    throw new SimUsageError(`Invalid value for --${name}: ${String(raw)} (one of ${allowed.join(', ')})`);
+  }
+  return raw as T;
+}
+
 /** Starts the simulator as the arguments say; resolves once it listens. */
 export async function startSim(
   argv: readonly string[],
@@ -71,6 +86,10 @@ export async function startSim(
         lon: { type: 'string' },
         alt: { type: 'string' },
         satellites: { type: 'string' },
+        loss: { type: 'string' },
+        'loss-seed': { type: 'string' },
+        'loss-way': { type: 'string' },
+        'loss-of': { type: 'string' },
         'no-boot-text': { type: 'boolean' },
         'boot-now': { type: 'boolean' },
         quiet: { type: 'boolean' },
@@ -96,6 +115,10 @@ export async function startSim(
   const lat = number(v, 'lat', -90, 90);
   const lon = number(v, 'lon', -180, 180);
   const alt = number(v, 'alt', -500, 9000);
+  const lossShare = number(v, 'loss', 0, 1) ?? 0;
+  const lossSeed = number(v, 'loss-seed', 0, 0xffffffff) ?? 1;
+  const lossWay = choice(v, 'loss-way', ['in', 'out', 'both'] as const) ?? 'both';
+  const lossOf = choice(v, 'loss-of', ['transfers', 'parameters', 'missions', 'all'] as const) ?? 'transfers';
   const options: VehicleSimOptions = {
     positionEstimateDelayMs: seconds('prearm-delay'),
     gpsFixDelayMs: seconds('gps-delay'),
@@ -105,6 +128,12 @@ export async function startSim(
     systemId: number(v, 'sysid', 1, 255),
     satellites: number(v, 'satellites', 0, 255),
     bootText: v['no-boot-text'] ? false : undefined,
+    loss: {
+      out: lossWay === 'in' ? 0 : lossShare,
+      in: lossWay === 'out' ? 0 : lossShare,
+      seed: lossSeed,
+      frames: lossOf,
+    },
     location: {
       lat: lat ?? DEFAULT_LOCATION.lat,
       lon: lon ?? DEFAULT_LOCATION.lon,

@@ -11,6 +11,7 @@ import {
 import { BroadcastStream } from '../utils/broadcast_stream.js';
 import { realText } from '../utils/dart_text.js';
 import { ParamFetchTracker } from './mavlink_param_fetch.js';
+import { ParamRequestWindow } from './param_request_window.js';
 
 /** A parameter name travels in the 16-character param_id field. */
 export const PARAM_ID_LENGTH = 16;
@@ -18,11 +19,8 @@ export const PARAM_ID_LENGTH = 16;
 export const FETCH_STATUS_CLEAR_DELAY_MS = 500;
 /** A fetch that hears no PARAM_VALUE for this long asks for the missing ones by index. */
 export const PARAM_SILENCE_MS = 1000;
-/**
- * How many times the missing values are asked for before the fetch ends without them; also how many
- * times the list is asked for again while not one value has come.
- */
-export const PARAM_RECOVERY_ROUNDS = 3;
+/** How many times the list is asked for again while not one value has come. */
+export const PARAM_LIST_ROUNDS = 3;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -39,10 +37,11 @@ function clamp01(x: number): number {
  * 32-bit floats, and the store of received values.
  *
  * A fetch in which values are lost recovers them: when the vehicle's stream has ended (its last index
- * arrived) with gaps, or nothing arrived for a second, the missing indices are asked for one by one, a
- * few rounds at most; then the fetch ends as a complete one does and names what is still missing.
- * A request lost on the radio is sent again after each silent second, a few times; a vehicle that
- * never answers ends the fetch without parameters.
+ * arrived) with gaps, or nothing arrived for a second, the missing indices are asked for by index in
+ * rounds, a few requests in flight at a time (the vehicle drops what it cannot queue). Rounds go on
+ * while they bring values back; after a round that brought none, the fetch ends as a complete one does
+ * and names what is still missing. The list request lost on the radio is sent again after each silent
+ * second, a few times; a vehicle that never answers ends the fetch without parameters.
  */
 export class MavlinkParameters {
   _isFetchingParams = false;
@@ -50,6 +49,10 @@ export class MavlinkParameters {
   readonly paramFetchStatusStream = new BroadcastStream<number | null>();
 
   private readonly _fetch = new ParamFetchTracker();
+  private readonly _window = new ParamRequestWindow(
+    (index) => this._askByIndex(index),
+    (recovered) => this._onRoundEnd(recovered),
+  );
   /** Recovery rounds run in the current fetch; 0 while the vehicle's own stream is coming in. */
   private _round = 0;
   /** PARAM_REQUEST_LIST sent again in the current fetch because nothing came. */
@@ -61,6 +64,8 @@ export class MavlinkParameters {
    */
   private _lastProgress = 0;
   private _silenceTimer: Timer | null = null;
+  /** When the list was last asked for, until its first value tells how long the link takes. */
+  private _listAskedAt: number | null = null;
   private readonly _clearTimers = new Set<Timer>();
 
   constructor(private readonly _host: ParameterHost) {}
@@ -84,6 +89,8 @@ export class MavlinkParameters {
     }
     this._isFetchingParams = true;
     this._fetch.restart();
+    this._window.reset();
+    this._listAskedAt = Date.now();
     this._round = 0;
     this._listRounds = 0;
     this._armSilence();
@@ -142,6 +149,10 @@ export class MavlinkParameters {
     const name = value.param_id.trim();
     const fetching = this._isFetchingParams;
     if (fetching) {
+      if (this._listAskedAt !== null) {
+        this._window.measure(Date.now() - this._listAskedAt);
+        this._listAskedAt = null;
+      }
       this._fetch.record(value.param_index, value.param_count, name);
       // While the vehicle streams, its index tells the progress; recovered values come in any order.
       const progress =
@@ -153,7 +164,8 @@ export class MavlinkParameters {
     if (fetching) {
       const last = value.param_index + 1 === value.param_count;
       if (this._fetch.isComplete) this._finishFetch();
-      else if (last && this._round === 0) this._recoverMissing();
+      else if (this._round > 0) this._window.answered(value.param_index);
+      else if (last) this._recoverMissing();
       else this._armSilence();
     }
     this.parameterStream.add(MavlinkData.parameters);
@@ -161,6 +173,7 @@ export class MavlinkParameters {
 
   cancelTimers(): void {
     this._disarmSilence();
+    this._window.reset();
     this._cancelClearTimers();
   }
 
@@ -183,17 +196,17 @@ export class MavlinkParameters {
     this._silenceTimer = null;
     if (!this._isFetchingParams) return;
     if (this._fetch.count > 0) {
-      if (this._round < PARAM_RECOVERY_ROUNDS) this._recoverMissing();
-      else this._finishFetch();
+      this._recoverMissing();
       return;
     }
     // Not one value with a count: without it there is nothing to ask for by index, so ask for the list.
-    if (this._listRounds < PARAM_RECOVERY_ROUNDS) this._requestListAgain();
+    if (this._listRounds < PARAM_LIST_ROUNDS) this._requestListAgain();
     else this._endUnanswered();
   }
 
   private _requestListAgain(): void {
     this._listRounds++;
+    this._listAskedAt = Date.now();
     console.log(`🔄 Parameter fetch: no PARAM_VALUE yet, asking again (round ${this._listRounds}).`);
     this._host._queueMessage(
       new ParamRequestList({
@@ -216,31 +229,39 @@ export class MavlinkParameters {
   }
 
   private _recoverMissing(): void {
+    this._disarmSilence();
     this._round++;
     const missing = this._fetch.missingIndices();
-    const targetSystem = MavlinkData.vehicleSystemId ?? 1;
-    const targetComponent = MavlinkData.vehicleComponentId ?? 1;
     console.log(
       `🔄 Parameter fetch: ${missing.length} of ${this._fetch.count} missing, asking again (round ${this._round}).`,
     );
-    for (const index of missing) {
-      this._host._queueMessage(
-        new ParamRequestRead({
-          param_index: index,
-          target_system: targetSystem,
-          target_component: targetComponent,
-          param_id: '',
-        }),
-      );
-    }
-    this._armSilence();
+    this._window.startRound(missing);
+  }
+
+  private _onRoundEnd(recovered: number): void {
+    if (!this._isFetchingParams) return;
+    if (recovered > 0 && !this._fetch.isComplete) this._recoverMissing();
+    else this._finishFetch();
+  }
+
+  private _askByIndex(index: number): void {
+    this._host._queueMessage(
+      new ParamRequestRead({
+        param_index: index,
+        target_system: MavlinkData.vehicleSystemId ?? 1,
+        target_component: MavlinkData.vehicleComponentId ?? 1,
+        param_id: '',
+      }),
+    );
   }
 
   private _finishFetch(): void {
     this._disarmSilence();
+    this._window.reset();
     console.log(`✅ Parameter fetch complete. Received ${this._fetch.receivedCount} params.`);
     if (!this._fetch.isComplete) {
-      console.log(`❌ Parameters still missing after ${this._round} rounds: ${this._fetch.describeMissing()}`);
+      const rounds = `${this._round} round${this._round === 1 ? '' : 's'}`;
+      console.log(`❌ Parameters still missing after ${rounds}: ${this._fetch.describeMissing()}`);
     }
     this._isFetchingParams = false;
     this._clearStripLater();

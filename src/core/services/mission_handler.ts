@@ -26,6 +26,13 @@ import {
 
 /** How long each step of a transfer waits for the vehicle's reply. */
 export const MISSION_REPLY_TIMEOUT_MS = 5000;
+/**
+ * A download step whose answer does not come within this time sends its request again, as many times
+ * as `MISSION_READ_RESENDS`: one lost frame on a radio link must not fail the whole download. The step's
+ * time-out runs from the last of them.
+ */
+export const MISSION_READ_RESEND_MS = 1500;
+export const MISSION_READ_RESENDS = 3;
 
 /** The one thing the mission code needs from the vehicle link: a way to send a message. */
 export interface MissionLink {
@@ -97,6 +104,9 @@ export class MissionHandler {
    * that a vehicle that stops answering does not wipe the operator's plan.
    */
   private _missionBeforeRead: MissionItemInt[] | null = null;
+  /** The request of the download step under way, sent again while its answer does not come. */
+  private _readRequest: MavlinkMessage | null = null;
+  private _readResends = 0;
 
   constructor(options: MissionHandlerOptions) {
     this.onMissionDownloaded = options.onMissionDownloaded;
@@ -256,14 +266,14 @@ export class MissionHandler {
     this.nextSeq = 0;
     this.downloadedItems = [];
     this._missionBeforeRead = null;
-    this._send(
+    this._sendReadRequest(
       new MissionRequestList({
         target_system: this._targetSystem(),
         target_component: this._targetComponent(),
         mission_type: MISSION_TYPE_MISSION,
       }),
+      'Waiting for MISSION_COUNT',
     );
-    this._startReadTimeout('Waiting for MISSION_COUNT');
   }
 
   private _handleMissionCount(m: MissionCount): void {
@@ -286,19 +296,38 @@ export class MissionHandler {
 
   private _requestNextWaypoint(): void {
     if (!this.isReading || this._link === null) return;
-    this._send(
+    this._sendReadRequest(
       new MissionRequestInt({
         seq: this.nextSeq,
         target_system: this._targetSystem(),
         target_component: this._targetComponent(),
         mission_type: MISSION_TYPE_MISSION,
       }),
+      `Waiting for item seq ${this.nextSeq}`,
     );
-    this._startReadTimeout(`Waiting for item seq ${this.nextSeq}`);
   }
 
+  private _sendReadRequest(request: MavlinkMessage, description: string): void {
+    this._readRequest = request;
+    this._readResends = 0;
+    this._send(request);
+    this._startReadTimeout(description);
+  }
+
+  /** Arms the step's timer: a resend while resends are left, the time-out after the last one. */
   private _startReadTimeout(description: string): void {
     this._cancelReadTimer();
+    if (this._readRequest !== null && this._readResends < MISSION_READ_RESENDS) {
+      this.readTimer = setTimeout(() => {
+        this.readTimer = null;
+        if (!this.isReading || this._readRequest === null) return;
+        this._readResends++;
+        console.log(`🔄 ${description}: no answer, asking again (${this._readResends}/${MISSION_READ_RESENDS}).`);
+        this._send(this._readRequest);
+        this._startReadTimeout(description);
+      }, MISSION_READ_RESEND_MS);
+      return;
+    }
     this.readTimer = setTimeout(() => {
       this.readTimer = null;
       if (!this.isReading) return;
@@ -352,6 +381,7 @@ export class MissionHandler {
   private _finishMissionRead(success: boolean): void {
     this.isReading = false;
     this._cancelReadTimer();
+    this._readRequest = null;
     const items = this.downloadedItems;
     const previous = this._missionBeforeRead;
     this.expectedCount = 0;

@@ -10,6 +10,9 @@ export const DEFAULT_LINK_BYTES_PER_SECOND = 11_520;
  */
 export class LinkPacer {
   private _busyUntil = Number.NEGATIVE_INFINITY;
+  /** Every byte put on the wire so far, lost ones included. */
+  bytesSent = 0;
+  private _resumeFrom: number | null = null;
 
   constructor(
     private readonly _clock: SimClock,
@@ -24,8 +27,24 @@ export class LinkPacer {
 
   /** Records `bytes` put on the wire now. */
   sent(bytes: number): void {
-    const start = Math.max(this._clock.now(), this._busyUntil);
+    this.bytesSent += bytes;
+    const from = this._resumeFrom ?? this._clock.now();
+    const start = Math.max(from, this._busyUntil);
     this._busyUntil = start + this.durationMs(bytes);
+  }
+
+  /**
+   * Runs `send` for a bulk sender that has waited for the wire since `time` and is woken only now (a
+   * timer is always a little late): its frames follow on from then, as if it had been woken on time,
+   * so that the link's rate is kept on average instead of losing the lateness at every frame.
+   */
+  resumeFrom(time: number, send: () => void): void {
+    this._resumeFrom = Math.min(time, this._clock.now());
+    try {
+      send();
+    } finally {
+      this._resumeFrom = null;
+    }
   }
 
   /** When the wire has carried everything sent so far. */

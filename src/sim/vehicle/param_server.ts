@@ -10,14 +10,19 @@ import type { VehicleContext } from './vehicle_context.js';
 
 /** MAV_PARAM_TYPE_REAL32: every value is reported as a 32-bit float. */
 const PARAM_TYPE_REAL32 = 9;
+/** PARAM_REQUEST_READ requests the autopilot keeps waiting for their answer; it drops more without a word. */
+export const PARAM_READ_QUEUE_LIMIT = 20;
 
 /**
  * The parameter protocol, vehicle side. A full list goes out one PARAM_VALUE at a time, each only once
  * the link has carried the previous frames, so a list of a thousand parameters takes the few seconds
- * it takes on a 115200-baud radio, and interleaves with telemetry like on a real link.
+ * it takes on a 115200-baud radio, and interleaves with telemetry like on a real link. Single reads
+ * wait in a queue of at most 20, answered at the same pace and before the rest of a list; a read that
+ * finds the queue full is dropped without an answer, as ArduCopter does.
  */
 export class ParamServer {
   private _queue: number[] = [];
+  private _reads: number[] = [];
   private _timer: SimTimer | null = null;
 
   constructor(
@@ -31,6 +36,11 @@ export class ParamServer {
     return this._queue.length;
   }
 
+  /** Single reads waiting for their answer. */
+  get pendingReads(): number {
+    return this._reads.length;
+  }
+
   /** Handles parameter messages; returns false for any other message. */
   handle(message: MavlinkMessage): boolean {
     if (message instanceof ParamRequestList) {
@@ -41,8 +51,16 @@ export class ParamServer {
     }
     if (message instanceof ParamRequestRead) {
       const index = message.param_index < 0 ? this._ctx.params.indexOf(message.param_id.trim()) : message.param_index;
-      // An unknown name or an index out of range gets no answer, as on the autopilot.
-      if (index >= 0 && index < this._ctx.params.count) this._sendValue(index);
+      // A full queue drops the request; an unknown name or an index out of range gets no answer.
+      if (this._reads.length >= PARAM_READ_QUEUE_LIMIT) return true;
+      if (index >= 0 && index < this._ctx.params.count) {
+        this._reads.push(index);
+        // Served after the frames that arrived with it are taken in, as by the autopilot's own thread.
+        this._timer ??= this._ctx.clock.schedule(0, () => {
+          this._timer = null;
+          this._pump();
+        });
+      }
       return true;
     }
     if (message instanceof ParamSet) {
@@ -56,6 +74,7 @@ export class ParamServer {
   /** Stops a list transfer (reboot). */
   reset(): void {
     this._queue = [];
+    this._reads = [];
     this._ctx.clock.cancel(this._timer);
     this._timer = null;
   }
@@ -64,13 +83,14 @@ export class ParamServer {
     this._ctx.clock.cancel(this._timer);
     this._timer = null;
     const pacer = this._ctx.pacer;
-    while (this._queue.length > 0 && pacer.isIdle) {
-      this._sendValue(this._queue.shift()!);
+    while ((this._reads.length > 0 || this._queue.length > 0) && pacer.isIdle) {
+      this._sendValue(this._reads.length > 0 ? this._reads.shift()! : this._queue.shift()!);
     }
-    if (this._queue.length > 0) {
-      this._timer = this._ctx.clock.schedule(pacer.idleAt - this._ctx.clock.now(), () => {
+    if (this._reads.length > 0 || this._queue.length > 0) {
+      const at = pacer.idleAt;
+      this._timer = this._ctx.clock.schedule(at - this._ctx.clock.now(), () => {
         this._timer = null;
-        this._pump();
+        pacer.resumeFrom(at, () => this._pump());
       });
     }
   }

@@ -1,5 +1,6 @@
 import type { MavlinkFrame } from '../../core/mavlink/index.js';
 import type { CalibrationOutcome, CalibrationServer } from './calibration_server.js';
+import type { LossFrames, LossSettings } from './frame_loss.js';
 import type { FrameMatch, ReceivedFrame, WaitOptions } from './received_log.js';
 import type { VehicleSim } from './vehicle_sim.js';
 import { OBSTACLE_MAX_CM, OBSTACLE_ORIENTATIONS, type ObstacleOrientation } from './vehicle_state.js';
@@ -8,7 +9,7 @@ import { OBSTACLE_MAX_CM, OBSTACLE_ORIENTATIONS, type ObstacleOrientation } from
 export interface VehicleScriptHost {
   sim: VehicleSim;
   calibration: CalibrationServer;
-  setDrop(outFraction: number, inFraction: number, seed: number): void;
+  setLoss(settings: Partial<LossSettings>): void;
   setSilent(on: boolean): void;
   setAnswering(on: boolean): void;
   skipToReady(): void;
@@ -27,6 +28,8 @@ export interface DropOptions {
   seed?: number;
   /** Which way frames get lost (default both). */
   direction?: 'out' | 'in' | 'both';
+  /** Which frames may be lost: all (default), or only the parameter or mission protocol's, or both of these. */
+  frames?: LossFrames;
 }
 
 /**
@@ -99,7 +102,12 @@ export class VehicleScript {
   /** Loses `fraction` (0..1) of the frames, picked by a seeded generator: the same frames on every run. */
   dropFrames(fraction: number, options: DropOptions = {}): void {
     const direction = options.direction ?? 'both';
-    this._host.setDrop(direction === 'in' ? 0 : fraction, direction === 'out' ? 0 : fraction, options.seed ?? 1);
+    this._host.setLoss({
+      out: direction === 'in' ? 0 : fraction,
+      in: direction === 'out' ? 0 : fraction,
+      seed: options.seed ?? 1,
+      frames: options.frames ?? 'all',
+    });
   }
 
   /** The vehicle keeps running and listening but sends nothing at all, heartbeat included. */

@@ -17,13 +17,13 @@ import { CommandHandler } from './command_handler.js';
 import { CopterModes } from './copter_mode.js';
 import { FlightController } from './flight_controller.js';
 import type { LatLon } from './geo_math.js';
+import { FrameLoss, type LossSettings } from './frame_loss.js';
 import { DEFAULT_LINK_BYTES_PER_SECOND, LinkPacer } from './link_pacer.js';
 import { MissionServer } from './mission_server.js';
 import { MissionStore } from './mission_store.js';
 import { ParamServer } from './param_server.js';
 import { ARDUCOPTER_DEFAULTS, ParamStore } from './param_store.js';
 import { ReceivedLog } from './received_log.js';
-import { SeededRandom } from './seeded_random.js';
 import { RealClock, type SimClock, type SimTimer } from './sim_clock.js';
 import { TelemetryId, TelemetryMessages } from './telemetry_messages.js';
 import { TelemetryStreams } from './telemetry_streams.js';
@@ -67,6 +67,8 @@ export interface VehicleSimOptions {
   satellites?: number;
   fixType?: number;
   batteryCells?: number;
+  /** Frames lost on the link, seeded (default: none). */
+  loss?: Partial<LossSettings>;
   /** Unix time (ms) at simulator time 0, for SYSTEM_TIME (default: the real time at construction). */
   epochMs?: number;
   /** Receives the simulator's own log lines (default: none). */
@@ -116,7 +118,10 @@ export class VehicleSim {
   readonly pacer: LinkPacer;
 
   private readonly _options: Required<
-    Omit<VehicleSimOptions, 'clock' | 'params' | 'location' | 'calibration' | 'log' | 'systemId' | 'componentId'>
+    Omit<
+      VehicleSimOptions,
+      'clock' | 'params' | 'location' | 'calibration' | 'log' | 'systemId' | 'componentId' | 'loss'
+    >
   >;
   private readonly _log: (line: string) => void;
   private readonly _ctx: VehicleContext;
@@ -140,10 +145,8 @@ export class VehicleSim {
   private _lastModeSlot = 0;
   private _stickHold: { action: 'arm' | 'disarm'; since: number } | null = null;
 
-  /** Fraction of frames lost on the way out and in, and the generator deciding which. */
-  private _dropOut = 0;
-  private _dropIn = 0;
-  private _random = new SeededRandom(1);
+  /** Which frames the radio link loses, each way. */
+  private readonly _loss = new FrameLoss();
   /** No bytes at all leave the vehicle. */
   private _silent = false;
   /** Received frames are logged but not acted on. */
@@ -180,6 +183,7 @@ export class VehicleSim {
     this.state.satellites = this._options.satellites;
     this.state.fixType = this._options.fixType;
     this.pacer = new LinkPacer(this.clock, this._options.linkBytesPerSecond);
+    if (options.loss) this._loss.configure(options.loss);
     this.received = new ReceivedLog(this.clock);
 
     this._ctx = {
@@ -215,11 +219,7 @@ export class VehicleSim {
     this.script = new VehicleScript({
       sim: this,
       calibration: this._calibration,
-      setDrop: (outFraction, inFraction, seed) => {
-        this._dropOut = clampFraction(outFraction);
-        this._dropIn = clampFraction(inFraction);
-        this._random = new SeededRandom(seed);
-      },
+      setLoss: (settings) => this._loss.configure(settings),
       setSilent: (on) => (this._silent = on),
       setAnswering: (on) => (this._answering = on),
       skipToReady: () => this._skipToReady(),
@@ -279,6 +279,11 @@ export class VehicleSim {
 
   // ---- the link ----
 
+  /** Which frames the link loses (set by the options or the script). */
+  get lossSettings(): Readonly<LossSettings> {
+    return this._loss.settings;
+  }
+
   /** Connects the vehicle's output to a transport (null when the peer has gone). */
   attach(writer: SimLinkWriter | null): void {
     this._link = writer;
@@ -292,7 +297,7 @@ export class VehicleSim {
   /** Bytes from the ground station. */
   receive(bytes: Uint8Array): void {
     for (const frame of this._parser.parseFrames(bytes)) {
-      if (this._dropIn > 0 && this._random.next() < this._dropIn) continue;
+      if (this._loss.losesIn(frame.message.msgId)) continue;
       this.received.add(frame);
       if (!this._running || this._rebooting || !this._answering) continue;
       try {
@@ -528,7 +533,7 @@ export class VehicleSim {
     if (!this._running || this._rebooting) return 0;
     const frame = buildFrame(this._sequence, this.systemId, this.componentId, message);
     this._sequence = (this._sequence + 1) & 0xff;
-    return this._writeFrame(frame);
+    return this._writeFrame(frame, message.msgId);
   }
 
   private _sendRaw(id: number, crcExtra: number, payload: Uint8Array): number {
@@ -551,14 +556,14 @@ export class VehicleSim {
     frame[10 + payload.length] = crc & 0xff;
     frame[11 + payload.length] = crc >> 8;
     this._sequence = (this._sequence + 1) & 0xff;
-    return this._writeFrame(frame);
+    return this._writeFrame(frame, id);
   }
 
-  private _writeFrame(frame: Uint8Array): number {
+  private _writeFrame(frame: Uint8Array, messageId: number): number {
     if (this._silent || this._link === null) return 0;
     // A frame lost over the radio still took its time on the wire.
     this.pacer.sent(frame.length);
-    if (this._dropOut > 0 && this._random.next() < this._dropOut) return frame.length;
+    if (this._loss.losesOut(messageId)) return frame.length;
     this._writeRaw(frame);
     return frame.length;
   }
@@ -579,8 +584,4 @@ export class VehicleSim {
       this._log(`Link write failed: ${String(error)}`);
     }
   }
-}
-
-function clampFraction(x: number): number {
-  return Number.isFinite(x) ? Math.max(0, Math.min(1, x)) : 0;
 }

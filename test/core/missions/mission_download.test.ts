@@ -149,18 +149,83 @@ describe('mission download', () => {
     expect(rig.statuses).not.toContain('Mission Download failed');
   });
 
-  it('gives the repeated request a fresh 5 seconds, then ends the download', () => {
+  it('gives the repeated request fresh resends and a fresh time-out, then ends the download', () => {
     const rig = missionRig();
     const handler = rig.missions.missionHandler;
     rig.missions.readWaypoints();
     handler.handleIncomingMessage(count(3));
     vi.advanceTimersByTime(3000);
+    expect(requestedSeqs(rig)).toEqual([0, 0, 0]);
     handler.handleIncomingMessage(waypoint(2)); // not the awaited item 0: asked again at 3 s
-    vi.advanceTimersByTime(4900);
+    expect(requestedSeqs(rig)).toEqual([0, 0, 0, 0]);
+    // Again three resends 1.5 s apart, then 5 s: 9.5 s after the repeated request.
+    vi.advanceTimersByTime(9400);
+    expect(requestedSeqs(rig)).toEqual(Array(7).fill(0));
     expect(rig.statuses).not.toContain('Download GAGAL (Timeout)');
     vi.advanceTimersByTime(100);
     expect(rig.lines()).toContain('TIMEOUT (Waiting for item seq 0).');
     expect(rig.statuses.slice(-2)).toEqual(['Download GAGAL (Timeout)', 'Mission Download failed']);
+  });
+
+  it.each([
+    ['MISSION_REQUEST_LIST', (_rig: Rig) => {}, 'Waiting for MISSION_COUNT'],
+    [
+      'MISSION_REQUEST_INT for the awaited item',
+      (rig: Rig) => {
+        rig.missions.missionHandler.handleIncomingMessage(count(3));
+        rig.missions.missionHandler.handleIncomingMessage(home());
+      },
+      'Waiting for item seq 1',
+    ],
+  ])(
+    'sends the %s again after each 1.5 s without an answer, three times, then times out 5 s later',
+    (_name, play, awaited) => {
+      const rig = missionRig({ vehicleSystemId: 3, vehicleComponentId: 190 });
+      rig.missions.readWaypoints();
+      play(rig);
+      const before = rig.sent.length;
+      const step = rig.sent.at(-1)!;
+      const from = rig.lines().length;
+      for (const resends of [1, 2, 3]) {
+        vi.advanceTimersByTime(1499);
+        expect(rig.sent.length - before).toBe(resends - 1);
+        vi.advanceTimersByTime(1);
+        expect(rig.sent.length - before).toBe(resends);
+        expect(rig.sent.at(-1)).toEqual(step);
+      }
+      vi.advanceTimersByTime(4999);
+      expect(rig.missions.missionHandler.isReading).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(rig.sent.length - before).toBe(3);
+      expect(rig.lines().slice(from)).toEqual([
+        `🔄 ${awaited}: no answer, asking again (1/3).`,
+        `🔄 ${awaited}: no answer, asking again (2/3).`,
+        `🔄 ${awaited}: no answer, asking again (3/3).`,
+        `TIMEOUT (${awaited}).`,
+        'Download Failed.',
+        'Mission Updated',
+      ]);
+      expect(rig.statuses.slice(-2)).toEqual(['Download GAGAL (Timeout)', 'Mission Download failed']);
+      expect(rig.missions.missionHandler.isReading).toBe(false);
+      vi.advanceTimersByTime(20_000);
+      expect(rig.sent.length - before).toBe(3);
+    },
+  );
+
+  it('goes on with the download when the answer to a resent request comes', () => {
+    const rig = missionRig();
+    const handler = rig.missions.missionHandler;
+    rig.missions.readWaypoints();
+    vi.advanceTimersByTime(1500); // the count was lost: the list is asked for again
+    handler.handleIncomingMessage(count(2));
+    handler.handleIncomingMessage(home());
+    vi.advanceTimersByTime(3000); // item 1 lost twice
+    handler.handleIncomingMessage(waypoint(1, { z: 42 }));
+    expect(rig.sentOf(MissionRequestList)).toHaveLength(2);
+    expect(requestedSeqs(rig)).toEqual([0, 1, 1, 1]);
+    expect(rig.statuses.at(-1)).toBe('Mission Download Success');
+    expect(rig.vehicle.missionWaypoints.map((i) => [i.seq, i.z])).toEqual([[1, 42]]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('cancels a running transfer without a report when the link is disposed', () => {
@@ -195,7 +260,11 @@ describe('mission download', () => {
     handler.handleIncomingMessage(count(2, 1));
     handler.handleIncomingMessage(waypoint(0, { mission_type: 2 }));
     expect(rig.sentOf(MissionRequestInt)).toEqual([]);
-    vi.advanceTimersByTime(1000);
+    // Resends at 1.5, 3 and 4.5 s, the time-out 5 s after the last.
+    vi.advanceTimersByTime(5499);
+    expect(rig.statuses).not.toContain('Download GAGAL (Timeout)');
+    vi.advanceTimersByTime(1);
+    expect(rig.sentOf(MissionRequestList)).toHaveLength(4);
     expect(rig.statuses.slice(-2)).toEqual(['Download GAGAL (Timeout)', 'Mission Download failed']);
   });
 
@@ -225,7 +294,7 @@ describe('mission download', () => {
     rig.vehicle.missionWaypoints = [...planned];
     rig.missions.readWaypoints();
     play(rig);
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(9500);
 
     expect(rig.lines()).toEqual(expect.arrayContaining([timeoutLine, 'Download Failed.']));
     expect(rig.statuses.slice(-2)).toEqual(['Download GAGAL (Timeout)', 'Mission Download failed']);
@@ -241,8 +310,9 @@ describe('mission download', () => {
     ]);
 
     // A second download can start at once.
+    const asked = rig.sentOf(MissionRequestList).length;
     rig.missions.readWaypoints();
-    expect(rig.sentOf(MissionRequestList)).toHaveLength(2);
+    expect(rig.sentOf(MissionRequestList)).toHaveLength(asked + 1);
   });
 
   it.each([

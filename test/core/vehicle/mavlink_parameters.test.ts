@@ -3,11 +3,16 @@ import { AppData } from '../../../src/core/data/app_data.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import {
   buildFrame,
+  MavlinkParser,
   ParamRequestList,
   ParamRequestRead,
   ParamSet,
   ParamValue,
 } from '../../../src/core/mavlink/index.js';
+import {
+  PARAM_REQUEST_ATTEMPTS,
+  PARAM_REQUEST_MIN_TIMEOUT_MS,
+} from '../../../src/core/services/param_request_window.js';
 import { collect, Harness, harnessPerTest, settle } from './vehicle_harness.js';
 
 let h: Harness;
@@ -137,30 +142,39 @@ describe('a fetch that loses values', () => {
     expect(h.log).toContain('✅ Parameter fetch complete. Received 10 params.');
   });
 
-  it('gives up after three rounds, ends the fetch as usual and names what is missing', async () => {
+  it('ends after a round that recovered nothing, as a complete fetch ends, naming what is missing', async () => {
     await h.connect();
-    // A previous fetch told the name at index 4.
+    // A previous fetch told the name at index 5.
     h.handler.requestParameterList();
-    for (let i = 0; i < 6; i++) await h.send(value(i, 6, i === 4 ? 'RTL_ALT' : `P${i}`));
+    for (let i = 0; i < 6; i++) await h.send(value(i, 6, i === 5 ? 'RTL_ALT' : `P${i}`));
     let reloads = 0;
     AppData.videoReloadController.listen(() => reloads++);
     const status = collect<number | null>(h.handler.paramFetchStatusStream);
     h.handler.requestParameterList();
     for (const i of [0, 1, 2, 3]) await h.send(value(i, 6));
     await advance(1000);
-    await advance(1000);
-    await advance(1000);
+    expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([4, 5]);
+    // Round 1 brings index 4 back; 5 stays unanswered through its five attempts, is asked again in
+    // round 2, and again gets nothing. (The values came at once, so each request waits the shortest
+    // time-out.)
+    await h.send(value(4, 6));
+    await advance(5 * PARAM_REQUEST_MIN_TIMEOUT_MS);
+    expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([4, 5, 5, 5, 5, 5, 5]);
+    await advance(5 * PARAM_REQUEST_MIN_TIMEOUT_MS - 1);
     expect(h.handler._isFetchingParams).toBe(true);
-    expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([4, 5, 4, 5, 4, 5]);
-    await advance(1000);
+    await advance(1);
     expect(h.handler._isFetchingParams).toBe(false);
-    expect(h.log).toContain('✅ Parameter fetch complete. Received 4 params.');
-    expect(h.log).toContain('❌ Parameters still missing after 3 rounds: RTL_ALT (#4), P5 (#5)');
+    expect(h.log.filter((l) => l.startsWith('🔄 Parameter fetch:'))).toEqual([
+      '🔄 Parameter fetch: 2 of 6 missing, asking again (round 1).',
+      '🔄 Parameter fetch: 1 of 6 missing, asking again (round 2).',
+    ]);
+    expect(h.log).toContain('✅ Parameter fetch complete. Received 5 params.');
+    expect(h.log).toContain('❌ Parameters still missing after 2 rounds: RTL_ALT (#5)');
     expect(reloads).toBe(1);
     await advance(500);
-    expect(status).toEqual([1 / 6, 2 / 6, 3 / 6, 4 / 6, null]);
+    expect(status).toEqual([1 / 6, 2 / 6, 3 / 6, 4 / 6, 5 / 6, null]);
     await advance(10_000);
-    expect(h.sent(ParamRequestRead)).toHaveLength(6);
+    expect(h.sent(ParamRequestRead)).toHaveLength(11);
   });
 
   it('asks for the list again after each silent second, then ends a fetch the vehicle never answers', async () => {
@@ -222,6 +236,121 @@ describe('a fetch that loses values', () => {
     await advance(10_000);
     expect(h.sent(ParamRequestList)).toHaveLength(2);
     expect(h.sent(ParamRequestRead)).toHaveLength(1);
+  });
+});
+
+/**
+ * The vehicle's side of reads by index: answers a request after `delayMs` when `answers(index, attempt)`
+ * says so (attempt 1 for the first request of an index), and counts the requests not answered yet.
+ */
+function vehicleAnsweringReads(count: number, answers: (index: number, attempt: number) => boolean, delayMs = 10) {
+  const parser = new MavlinkParser();
+  const attempts = new Map<number, number>();
+  const state = { outstanding: 0, mostOutstanding: 0, requests: 0 };
+  h.pipe.onWrite((bytes) => {
+    for (const { message } of parser.parseFrames(bytes)) {
+      if (!(message instanceof ParamRequestRead)) continue;
+      const index = message.param_index;
+      const attempt = (attempts.get(index) ?? 0) + 1;
+      attempts.set(index, attempt);
+      state.requests++;
+      if (!answers(index, attempt)) continue;
+      state.outstanding++;
+      state.mostOutstanding = Math.max(state.mostOutstanding, state.outstanding);
+      setTimeout(() => {
+        state.outstanding--;
+        h.pipe.feed(buildFrame(0, 1, 1, value(index, count)));
+      }, delayMs);
+    }
+  });
+  return state;
+}
+
+/** A fetch of `count` whose stream brings only `arrived`, the last index among them. */
+async function fetchWithGaps(count: number, arrived: (index: number) => boolean): Promise<void> {
+  await h.connect();
+  h.handler.requestParameterList();
+  for (let i = 0; i < count; i++) if (arrived(i) || i === count - 1) await h.send(value(i, count));
+}
+
+describe('asking for the gaps through a window of requests', () => {
+  it('keeps ten requests in flight, sends the next as each answer comes, and asks for each gap once', async () => {
+    const vehicle = vehicleAnsweringReads(50, () => true);
+    await fetchWithGaps(50, (i) => i < 10);
+    await settle();
+    // 39 missing (10..48): ten asked at once, the rest waiting for answers.
+    expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([...Array(10).keys()].map((i) => i + 10));
+    await advance(10);
+    expect(h.sent(ParamRequestRead)).toHaveLength(20);
+    await advance(100);
+    expect(h.log).toContain('✅ Parameter fetch complete. Received 50 params.');
+    expect(vehicle.mostOutstanding).toBe(10);
+    expect(h.sent(ParamRequestRead).map((r) => r.param_index)).toEqual([...Array(39).keys()].map((i) => i + 10));
+  });
+
+  it('against a vehicle that stops answering, never has more than ten unanswered and ends after that round', async () => {
+    const vehicle = vehicleAnsweringReads(50, () => false);
+    await fetchWithGaps(50, (i) => i < 10);
+    await settle();
+    const from = h.log.length;
+    expect(h.sent(ParamRequestRead)).toHaveLength(10);
+    // Nothing is answered: each request frees its place after its time-out (the shortest one, as the
+    // list's values came at once).
+    await advance(PARAM_REQUEST_MIN_TIMEOUT_MS - 1);
+    expect(h.sent(ParamRequestRead)).toHaveLength(10);
+    await advance(1);
+    expect(h.sent(ParamRequestRead)).toHaveLength(20);
+    expect(vehicle.requests).toBe(20);
+    // Five attempts at each of the 39, ten at a time.
+    await advance(3000);
+    expect(vehicle.requests).toBe(39 * 5);
+    expect(vehicle.mostOutstanding).toBe(0);
+    expect(h.handler._isFetchingParams).toBe(false);
+    expect(h.linesSince(from)).toEqual([
+      '✅ Parameter fetch complete. Received 11 params.',
+      expect.stringMatching(/^❌ Parameters still missing after 1 round: #10, #11, .* #48$/),
+    ]);
+    await advance(10_000);
+    expect(h.sent(ParamRequestRead)).toHaveLength(39 * 5);
+  });
+
+  it('goes on for as many rounds as keep recovering values, and ends with nothing missing', async () => {
+    // The odd indices are missing; index i is answered only after 5 × ⌊(i mod 12) / 2⌋ requests (five
+    // attempts a round), so that each of six rounds brings some back.
+    vehicleAnsweringReads(40, (i, attempt) => attempt > PARAM_REQUEST_ATTEMPTS * Math.floor((i % 12) / 2));
+    await fetchWithGaps(40, (i) => i % 2 === 0);
+    await advance(20_000);
+    expect(h.log.filter((l) => l.startsWith('🔄 Parameter fetch:'))).toEqual([
+      '🔄 Parameter fetch: 19 of 40 missing, asking again (round 1).',
+      expect.stringContaining('(round 2).'),
+      expect.stringContaining('(round 3).'),
+      expect.stringContaining('(round 4).'),
+      expect.stringContaining('(round 5).'),
+      expect.stringContaining('(round 6).'),
+    ]);
+    expect(h.log).toContain('✅ Parameter fetch complete. Received 40 params.');
+    expect(h.log.some((l) => l.startsWith('❌'))).toBe(false);
+  });
+
+  it('frees the place of a request at once when the answer to a later one comes (the vehicle answers in order)', async () => {
+    // The answer to index 13 is lost the first time; everything else comes back after 10 ms.
+    vehicleAnsweringReads(40, (i, attempt) => i !== 13 || attempt > 1);
+    await fetchWithGaps(40, (i) => i < 10);
+    await advance(10);
+    // Ten answers of which nine came: thirteen's place did not wait for its time-out.
+    expect(h.sent(ParamRequestRead)).toHaveLength(20);
+    await advance(200);
+    expect(h.sent(ParamRequestRead).filter((r) => r.param_index === 13)).toHaveLength(2);
+    expect(h.log).toContain('✅ Parameter fetch complete. Received 40 params.');
+  });
+
+  it('waits for the last request of a round as long as the link has shown it takes, not a whole second', async () => {
+    // Index 18, the last one asked for, loses its first answer; nothing after it tells of the loss.
+    vehicleAnsweringReads(20, (i, attempt) => i !== 18 || attempt > 1);
+    await fetchWithGaps(20, (i) => i < 10);
+    await advance(PARAM_REQUEST_MIN_TIMEOUT_MS + 10);
+    expect(h.sent(ParamRequestRead).filter((r) => r.param_index === 18)).toHaveLength(2);
+    expect(h.log).toContain('✅ Parameter fetch complete. Received 20 params.');
   });
 });
 

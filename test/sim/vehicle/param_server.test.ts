@@ -94,13 +94,31 @@ describe('parameter list', () => {
 });
 
 describe('single parameters', () => {
+  it('keeps at most 20 reads waiting, drops the rest without an answer, and answers at the pace of the link', async () => {
+    h = new SimHarness({ bootText: false, linkBytesPerSecond: 11_520 });
+    await h.boot(600);
+    const t0 = h.clock.now();
+    for (let i = 0; i < 60; i++) h.send(read({ param_id: '', param_index: i }));
+    expect(h.sim.params.count).toBe(1001);
+    await h.clock.advance(2000);
+    const answers = h.gcs.timed(ParamValue).filter((t) => t.time >= t0);
+    expect(answers.map((a) => a.message.param_index)).toEqual([...Array(20).keys()]);
+    // One 37-byte frame at a time on an 11,520 bytes/s wire: about 3.2 ms apart, never faster.
+    const gaps = answers.slice(1).map((a, i) => a.time - answers[i].time);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual((37 * 1000) / 11_520 - 1e-6);
+    // Room again once answered: a later read is served.
+    h.send(read({ param_id: '', param_index: 500 }));
+    await h.clock.advance(100);
+    expect(h.gcs.last(ParamValue)!.param_index).toBe(500);
+  });
+
   it('reads by name (NUL-padded or not) and by index', async () => {
     h = new SimHarness();
     await h.boot(600);
     h.send(read({ param_id: 'RTL_ALT' }));
     h.send(read({ param_id: 'WPNAV_SPEED\0\0\0\0\0' }));
     h.send(read({ param_id: '', param_index: NAMES.indexOf('RC16_MAX') }));
-    await h.clock.advance(0);
+    await h.clock.advance(100);
     expect(h.gcs.messages(ParamValue).map((v) => [v.param_id, v.param_value, v.param_index])).toEqual([
       ['RTL_ALT', 1500, NAMES.indexOf('RTL_ALT')],
       ['WPNAV_SPEED', 1000, NAMES.indexOf('WPNAV_SPEED')],
@@ -141,7 +159,7 @@ describe('single parameters', () => {
     ]);
     expect(h.sim.params.get('RC1_MIN')).toBe(982);
     h.send(read({ param_id: 'RC1_MIN' }));
-    await h.clock.advance(0);
+    await h.clock.advance(100);
     expect(h.gcs.last(ParamValue)!.param_value).toBe(982);
   });
 

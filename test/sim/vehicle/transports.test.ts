@@ -154,11 +154,23 @@ describe('command line', () => {
     expect(running.sim.isRunning).toBe(true);
   });
 
+  it('loses the frames asked for on the command line', async () => {
+    const running = await startSim(
+      ['--tcp', '0', '--quiet', '--loss', '0.25', '--loss-seed', '9', '--loss-way', 'out', '--loss-of', 'missions'],
+      () => {},
+    );
+    cleanups.push(() => running.close());
+    expect(running.sim.lossSettings).toEqual({ out: 0.25, in: 0, seed: 9, frames: 'missions' });
+  });
+
   it.each([
     [['--tcp', 'abc'], /--tcp/],
     [['--prearm-delay', '-3'], /--prearm-delay/],
     [['--tcp', '5760', '--pty'], /either --tcp or --pty/],
     [['--bogus'], /bogus/],
+    [['--loss', '1.5'], /--loss/],
+    [['--loss', '0.1', '--loss-way', 'sideways'], /--loss-way/],
+    [['--loss', '0.1', '--loss-of', 'video'], /--loss-of/],
   ])('refuses %j naming the option', async (args, message) => {
     await expect(startSim(args, () => {})).rejects.toThrow(SimUsageError);
     await expect(startSim(args, () => {})).rejects.toThrow(message);

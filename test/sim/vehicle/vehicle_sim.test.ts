@@ -7,6 +7,7 @@ import {
   GpsRawInt,
   Heartbeat,
   HomePosition,
+  ParamRequestList,
   ParamRequestRead,
   ParamValue,
   RcChannels,
@@ -256,6 +257,40 @@ describe('scripting hook', () => {
     expect(first.length).toBeLessThan(sent * 0.85);
     expect(first.length).toBeGreaterThan(sent * 0.5);
   });
+
+  it.each(['parameters', 'transfers'] as const)(
+    'loses only the %s frames asked for, both ways, the same ones on every run',
+    async (frames) => {
+      const run = async () => {
+        const hh = new SimHarness({ bootText: false });
+        await hh.boot(600);
+        hh.send(new ParamRequestList({ target_system: 1, target_component: 1 }));
+        hh.sim.script.dropFrames(1 / 3, { seed: 11, frames });
+        for (let i = 0; i < 300; i++) {
+          hh.send(new ParamRequestRead({ target_system: 1, target_component: 1, param_id: '', param_index: i }));
+          await hh.clock.advance(1);
+        }
+        await hh.clock.advance(6000);
+        const result = {
+          listIndices: hh.gcs.messages(ParamValue).map((v) => v.param_index),
+          readsHeard: hh.sim.script.received.filter((r) => r.frame.message instanceof ParamRequestRead).length,
+          heartbeats: hh.gcs.messages(Heartbeat).length,
+        };
+        hh.close();
+        return result;
+      };
+      const first = await run();
+      expect(await run()).toEqual(first);
+      // About a third of the values and of the reads were lost.
+      const values = first.listIndices.length;
+      expect(values).toBeGreaterThan((1001 + 300) * 0.55);
+      expect(values).toBeLessThan((1001 + 300) * 0.8);
+      expect(first.readsHeard).toBeGreaterThan(300 * 0.55);
+      expect(first.readsHeard).toBeLessThan(300 * 0.8);
+      // Heartbeats are not parameter frames: none of the seven (one a second from 0.5 s) was lost.
+      expect(first.heartbeats).toBe(7);
+    },
+  );
 
   it('stops answering while still sending heartbeats, and reports what it received', async () => {
     h = new SimHarness();

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
+import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
+import { AppData } from '../../../src/core/data/app_data.js';
+import {
+  HomePosition,
+  MissionRequestInt,
+  MissionRequestList,
+  ParamRequestRead,
+} from '../../../src/core/mavlink/index.js';
+import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
+import { setPlatform } from '../../../src/core/platform/platform_registry.js';
+import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { AppUtils } from '../../../src/core/utils/app_utils.js';
+import arducopter from '../../../src/sim/data/arducopter_params.json' with { type: 'json' };
+import { connectPipe } from '../../../src/sim/vehicle/pipe_transport.js';
+import { VehicleSim } from '../../../src/sim/vehicle/vehicle_sim.js';
+import { waitFor } from './pty_pair.js';
+
+/**
+ * The app's vehicle link on the in-memory serial device, against the simulated vehicle (which queues
+ * at most 20 reads by index, as ArduCopter does) on a link that loses a fixed, seeded pattern of the
+ * parameter or mission protocol's frames both ways. The parameter list is paced ten times faster than
+ * the radio so that the test stays short; everything else runs on real time.
+ */
+async function connect() {
+  const memory = new MemoryPlatform();
+  setPlatform(memory);
+  const pipe = memory.device.pipe(DeploymentConfig.values.serialDevice);
+  const sim = new VehicleSim({ bootText: false, linkBytesPerSecond: 115_200, gpsFixDelayMs: 100, homeDelayMs: 100 });
+  const connection = connectPipe(sim, { write: (b) => pipe.feed(b), onData: (l) => pipe.onWrite(l) });
+  const statuses: string[] = [];
+  const cancelFeed = AppUtils.notificationController.listen((text) => statuses.push(text));
+  AppData.preflightPassed = true;
+  const handler = new MavlinkHandler(() => {});
+  await handler.openPort();
+  handler.startConnectionMonitor();
+  sim.start();
+  await waitFor(() => MavlinkData.isConnected, 'the link');
+  return {
+    sim,
+    handler,
+    statuses,
+    close: () => {
+      handler.dispose();
+      cancelFeed();
+      connection.close();
+      sim.stop();
+    },
+  };
+}
+
+describe('transfers over a lossy link', () => {
+  let app: Awaited<ReturnType<typeof connect>> | null = null;
+  let lines: string[] = [];
+
+  beforeEach(() => {
+    AppData.reset();
+    MavlinkData.reset();
+    AppUtils.reset();
+    lines = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  });
+
+  afterEach(() => {
+    app?.close();
+    app = null;
+    vi.restoreAllMocks();
+    AppData.reset();
+    MavlinkData.reset();
+    AppUtils.reset();
+  });
+
+  it('fetches every parameter although a third of the parameter frames are lost each way', async () => {
+    app = await connect();
+    const sim = app.sim;
+    sim.script.dropFrames(1 / 3, { seed: 5, frames: 'parameters' });
+    app.handler.requestParameterList();
+    const handler = app.handler;
+    await waitFor(() => !handler._isFetchingParams, 'the end of the fetch', 30_000);
+
+    const names = Object.keys(arducopter);
+    expect(names.filter((n) => !MavlinkData.parameters.has(n))).toEqual([]);
+    expect(lines).toContain(`✅ Parameter fetch complete. Received ${names.length} params.`);
+    expect(lines.some((l) => l.startsWith('❌'))).toBe(false);
+    // The loss was real: more than a quarter of the values had to be asked for by index.
+    const reads = sim.script.received.filter((r) => r.frame.message instanceof ParamRequestRead).length;
+    expect(reads).toBeGreaterThan(names.length / 4);
+  });
+
+  it('uploads and downloads eight waypoints although one in ten mission frames is lost each way', async () => {
+    app = await connect();
+    MavlinkData.homePosition = new HomePosition({ latitude: -69147000, longitude: 1076098000, altitude: 768_000 });
+    for (let i = 0; i < 8; i++)
+      app.handler.addMapWaypoint({ latitude: -6.9147 + i * 1e-4, longitude: 107.6098 }, 20 + i);
+    const planned = MavlinkData.missionWaypoints.map((m) => [m.x, m.y, m.z]);
+    app.sim.script.dropFrames(1 / 10, { seed: 3, frames: 'missions' });
+
+    const statuses = app.statuses;
+    app.handler.writeWaypoints();
+    await waitFor(() => statuses.includes('Upload Success'), '"Upload Success"', 30_000);
+    expect(app.sim.mission.count).toBe(9);
+
+    app.handler.clearMission();
+    app.handler.readWaypoints();
+    await waitFor(() => statuses.includes('Mission Download Success'), '"Mission Download Success"', 30_000);
+    expect(lines).toContain('Download success. Got 8 item.');
+    expect(MavlinkData.missionWaypoints.map((m) => [m.x, m.y, Math.fround(m.z)])).toEqual(
+      planned.map(([x, y, z]) => [x, y, Math.fround(z!)]),
+    );
+    // Requests went unanswered and were sent again.
+    expect(lines.some((l) => l.startsWith('🔄 Waiting for'))).toBe(true);
+    const asked = app.sim.script.received.filter(
+      (r) => r.frame.message instanceof MissionRequestInt || r.frame.message instanceof MissionRequestList,
+    ).length;
+    expect(asked).toBeGreaterThan(10);
+  });
+});
