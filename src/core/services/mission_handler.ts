@@ -33,6 +33,16 @@ export const MISSION_REPLY_TIMEOUT_MS = 5000;
  */
 export const MISSION_READ_RESEND_MS = 1500;
 export const MISSION_READ_RESENDS = 3;
+/**
+ * An upload sends its MISSION_COUNT again after the same silence, as many times, where only the app can
+ * start the exchange again: before the vehicle's first request (the count was lost) and after the last
+ * item (the vehicle's MISSION_ACK was lost, or the item itself). Between items the vehicle asks again by
+ * itself. A vehicle that gets the count again starts the upload afresh and asks for every item, which
+ * the app answers from the same copy; resending the last item instead would meet a vehicle no longer
+ * receiving, which answers it with an error.
+ */
+export const MISSION_UPLOAD_RESEND_MS = MISSION_READ_RESEND_MS;
+export const MISSION_UPLOAD_RESENDS = MISSION_READ_RESENDS;
 
 /** The one thing the mission code needs from the vehicle link: a way to send a message. */
 export interface MissionLink {
@@ -107,6 +117,9 @@ export class MissionHandler {
   /** The request of the download step under way, sent again while its answer does not come. */
   private _readRequest: MavlinkMessage | null = null;
   private _readResends = 0;
+  /** The running upload's MISSION_COUNT, and how often it went again since the vehicle last asked. */
+  private _uploadCount: MissionCount | null = null;
+  private _uploadResends = 0;
 
   constructor(options: MissionHandlerOptions) {
     this.onMissionDownloaded = options.onMissionDownloaded;
@@ -446,16 +459,16 @@ export class MissionHandler {
     this._uploadList = this._buildUploadList();
     this.onStatus('Uploading Mission');
     this.isUploading = true;
-    this._send(
-      new MissionCount({
-        target_system: this._targetSystem(),
-        target_component: this._targetComponent(),
-        count: this._uploadList.length,
-        mission_type: MISSION_TYPE_MISSION,
-        opaque_id: 0,
-      }),
-    );
-    this._startUploadTimeout('Waiting for MISSION_REQUEST (seq 0)');
+    this._uploadCount = new MissionCount({
+      target_system: this._targetSystem(),
+      target_component: this._targetComponent(),
+      count: this._uploadList.length,
+      mission_type: MISSION_TYPE_MISSION,
+      opaque_id: 0,
+    });
+    this._uploadResends = 0;
+    this._send(this._uploadCount);
+    this._startUploadTimeout('Waiting for MISSION_REQUEST (seq 0)', true);
   }
 
   private _handleMissionUploadRequest(m: MissionRequest | MissionRequestInt): void {
@@ -465,9 +478,10 @@ export class MissionHandler {
       this._finishMissionUpload('Invalid sequence requested');
       return;
     }
+    this._uploadResends = 0;
     this._send(upload[m.seq]!);
     this.onStatus(`Sending Item: ${m.seq + 1}/${upload.length}`);
-    this._startUploadTimeout('Waiting for next MISSION_REQUEST');
+    this._startUploadTimeout('Waiting for next MISSION_REQUEST', m.seq === upload.length - 1);
   }
 
   private _handleMissionUploadAck(m: MissionAck): void {
@@ -479,8 +493,22 @@ export class MissionHandler {
     }
   }
 
-  private _startUploadTimeout(description: string): void {
+  /** Arms the upload's timer: with `resendCount`, the count goes again while resends are left. */
+  private _startUploadTimeout(description: string, resendCount = false): void {
     this._cancelUploadTimer();
+    if (resendCount && this._uploadCount !== null && this._uploadResends < MISSION_UPLOAD_RESENDS) {
+      this.uploadTimer = setTimeout(() => {
+        this.uploadTimer = null;
+        if (!this.isUploading || this._uploadCount === null) return;
+        this._uploadResends++;
+        console.log(
+          `🔄 ${description}: no answer, sending MISSION_COUNT again (${this._uploadResends}/${MISSION_UPLOAD_RESENDS}).`,
+        );
+        this._send(this._uploadCount);
+        this._startUploadTimeout(description, true);
+      }, MISSION_UPLOAD_RESEND_MS);
+      return;
+    }
     this.uploadTimer = setTimeout(() => {
       this.uploadTimer = null;
       if (!this.isUploading) return;
@@ -492,6 +520,7 @@ export class MissionHandler {
   private _finishMissionUpload(text: string): void {
     this.isUploading = false;
     this._uploadList = [];
+    this._uploadCount = null;
     this._cancelUploadTimer();
     console.log(`MissionHandler: ${text}`);
     this.onStatus(text);

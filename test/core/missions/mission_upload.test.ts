@@ -173,7 +173,7 @@ describe('mission upload', () => {
     rig.vehicle.missionWaypoints = [waypoint(1)];
     const handler = rig.missions.missionHandler;
     rig.missions.writeWaypoints();
-    vi.advanceTimersByTime(4900);
+    vi.advanceTimersByTime(1000);
     handler.handleIncomingMessage(request(0));
     vi.advanceTimersByTime(4900);
     expect(handler.isUploading).toBe(true);
@@ -198,8 +198,53 @@ describe('mission upload', () => {
     vi.advanceTimersByTime(4000);
     handler.handleIncomingMessage(message);
     expect(rig.sentOf(MissionItemInt)).toEqual([]);
-    vi.advanceTimersByTime(1000);
+    // The count went again at 1.5, 3 and 4.5 s; the time-out runs 5 s from the last of them.
+    vi.advanceTimersByTime(5400);
+    expect(handler.isUploading).toBe(true);
+    vi.advanceTimersByTime(100);
     expect(rig.lines()).toContain('TIMEOUT (Waiting for MISSION_REQUEST (seq 0)). Membatalkan upload.');
+    expect(rig.statuses.at(-1)).toBe('Upload GAGAL (Timeout)');
+    expect(rig.sentOf(MissionCount)).toHaveLength(4);
+  });
+
+  it.each([
+    ['the count', [] as number[]],
+    ["the vehicle's acknowledgement of the last item", [0, 1]],
+  ])('sends the count again after 1.5 s when %s is lost, and ends with success', (_name, answered) => {
+    const rig = missionRig();
+    rig.vehicle.missionWaypoints = [waypoint(1)];
+    const handler = rig.missions.missionHandler;
+    rig.missions.writeWaypoints();
+    for (const seq of answered) handler.handleIncomingMessage(request(seq));
+    vi.advanceTimersByTime(1499);
+    expect(rig.sentOf(MissionCount)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    const counts = rig.sentOf(MissionCount);
+    expect(counts).toHaveLength(2);
+    expect(counts[1]).toBe(counts[0]);
+    expect(rig.lines()).toContain(
+      `🔄 Waiting for ${answered.length === 0 ? 'MISSION_REQUEST (seq 0)' : 'next MISSION_REQUEST'}: no answer, sending MISSION_COUNT again (1/3).`,
+    );
+    // The vehicle starts afresh and asks for every item again: each goes from the same copy.
+    handler.handleIncomingMessage(request(0));
+    handler.handleIncomingMessage(request(1));
+    const items = rig.sentOf(MissionItemInt);
+    expect(items.slice(answered.length).map((i) => i.seq)).toEqual([0, 1]);
+    if (answered.length > 0) expect(items.slice(2)).toEqual(items.slice(0, 2));
+    handler.handleIncomingMessage(new MissionAck({ type: 0 }));
+    expect(rig.statuses.at(-1)).toBe('Upload Success');
+    vi.advanceTimersByTime(20_000);
+    expect(rig.sentOf(MissionCount)).toHaveLength(2);
+  });
+
+  it('never sends the count again between items: the vehicle asks again by itself there', () => {
+    const rig = missionRig();
+    rig.vehicle.missionWaypoints = [waypoint(1), waypoint(2)];
+    rig.missions.writeWaypoints();
+    rig.missions.missionHandler.handleIncomingMessage(request(0));
+    vi.advanceTimersByTime(4999);
+    expect(rig.sentOf(MissionCount)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
     expect(rig.statuses.at(-1)).toBe('Upload GAGAL (Timeout)');
   });
 
