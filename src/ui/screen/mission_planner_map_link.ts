@@ -5,7 +5,7 @@ import type { MapViewLink } from '../widget/map_view_state.js';
 import { FRAME_GLOBAL } from './mission_planner_rules.js';
 
 /**
- * The vehicle-link handler as the planner's map sees it: the parts a map uses, except that a waypoint
+ * The vehicle-link handler as the planner's map sees it: what a map uses of it, except that a waypoint
  * added by a tap while "Absolute Alt" is ticked is given the absolute frame at once. The map adds
  * waypoints in the relative frame by itself and knows nothing of the planner's check box, so the
  * planner hands it this link instead of the handler.
