@@ -1,11 +1,12 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import type { MavlinkHandler } from '../../core/services/mavlink_handler.js';
 import { float32Text } from '../../core/utils/float32_text.js';
 import { DialogStack } from '../app/dialog_stack.js';
-import { Colors, cssColor } from '../theme/colors.js';
+import { Colors } from '../theme/colors.js';
 import { showMessageBar } from '../utils/app_dialogs.js';
 import { parseReal } from '../utils/parse_real.js';
 import { DialogFrame, TextButton } from '../widget/dialog_frame.js';
+import { DialogNumberField } from '../widget/dialog_number_field.js';
 
 interface ParameterEditDialogProps {
   name: string;
@@ -16,7 +17,6 @@ interface ParameterEditDialogProps {
 
 function ParameterEditDialog({ name, value, handler, onClose }: ParameterEditDialogProps) {
   const [text, setText] = useState(() => float32Text(value));
-  const fieldId = useId();
 
   const save = (event?: FormEvent): void => {
     event?.preventDefault();
@@ -42,27 +42,7 @@ function ParameterEditDialog({ name, value, handler, onClose }: ParameterEditDia
       }
     >
       <form onSubmit={save}>
-        <label htmlFor={fieldId} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <span style={{ color: cssColor(Colors.white70), fontSize: 12 }}>New Value</span>
-          <input
-            id={fieldId}
-            type="text"
-            inputMode="decimal"
-            autoComplete="off"
-            autoFocus
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            style={{
-              background: 'transparent',
-              border: 'none',
-              borderBottom: `1px solid ${cssColor(Colors.white70)}`,
-              color: '#ffffff',
-              fontSize: 16,
-              padding: '8px 0',
-              outline: 'none',
-            }}
-          />
-        </label>
+        <DialogNumberField label="New Value" value={text} onChange={setText} autoFocus />
       </form>
     </DialogFrame>
   );

@@ -1,8 +1,9 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { fixed } from '../../core/utils/dart_text.js';
-import { Colors, cssColor } from '../theme/colors.js';
+import { Colors } from '../theme/colors.js';
 import { parseReal } from '../utils/parse_real.js';
 import { DialogFrame, TextButton } from './dialog_frame.js';
+import { DialogNumberField } from './dialog_number_field.js';
 
 export interface NumberInputDialogProps {
   label: string;
@@ -18,7 +19,6 @@ export interface NumberInputDialogProps {
  */
 export function NumberInputDialog({ label, title, initialValue, onClose }: NumberInputDialogProps) {
   const [text, setText] = useState(() => fixed(initialValue, 2));
-  const fieldId = useId();
 
   const save = (): void => {
     const value = parseReal(text);
@@ -38,27 +38,7 @@ export function NumberInputDialog({ label, title, initialValue, onClose }: Numbe
         </>
       }
     >
-      <label htmlFor={fieldId} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-        <span style={{ color: cssColor(Colors.white70), fontSize: 12 }}>{label}</span>
-        <input
-          id={fieldId}
-          type="text"
-          // A numeric keypad with a decimal point and no sign key on touch devices.
-          inputMode="decimal"
-          autoComplete="off"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          style={{
-            background: 'transparent',
-            border: 'none',
-            borderBottom: `1px solid ${cssColor(Colors.white70)}`,
-            color: '#ffffff',
-            fontSize: 16,
-            padding: '8px 0',
-            outline: 'none',
-          }}
-        />
-      </label>
+      <DialogNumberField label={label} value={text} onChange={setText} />
     </DialogFrame>
   );
 }
