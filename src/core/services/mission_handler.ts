@@ -32,7 +32,9 @@ export const MISSION_REPLY_TIMEOUT_MS = 5000;
  * time-out runs from the last of them.
  */
 export const MISSION_READ_RESEND_MS = 1500;
-export const MISSION_READ_RESENDS = 3;
+// Five, as MAVLink's mission protocol recommends: with three, one step in about 750 still failed at one
+// frame in ten lost each way, and with it about one download of eight waypoints in seventy.
+export const MISSION_READ_RESENDS = 5;
 /**
  * An upload sends its MISSION_COUNT again after the same silence, as many times, where only the app can
  * start the exchange again: before the vehicle's first request (the count was lost) and after the last

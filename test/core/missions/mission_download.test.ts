@@ -5,6 +5,11 @@ import {
   MissionRequestInt,
   MissionRequestList,
 } from '../../../src/core/mavlink/index.js';
+import {
+  MISSION_READ_RESEND_MS,
+  MISSION_READ_RESENDS,
+  MISSION_REPLY_TIMEOUT_MS,
+} from '../../../src/core/services/mission_handler.js';
 import { fieldsOf, missionRig, payloadOpen, settle, waypoint } from './mission_fixture.js';
 
 beforeEach(() => {
@@ -158,9 +163,9 @@ describe('mission download', () => {
     expect(requestedSeqs(rig)).toEqual([0, 0, 0]);
     handler.handleIncomingMessage(waypoint(2)); // not the awaited item 0: asked again at 3 s
     expect(requestedSeqs(rig)).toEqual([0, 0, 0, 0]);
-    // Again three resends 1.5 s apart, then 5 s: 9.5 s after the repeated request.
-    vi.advanceTimersByTime(9400);
-    expect(requestedSeqs(rig)).toEqual(Array(7).fill(0));
+    // Again every resend 1.5 s apart, then 5 s after the last of them.
+    vi.advanceTimersByTime(MISSION_READ_RESENDS * MISSION_READ_RESEND_MS + MISSION_REPLY_TIMEOUT_MS - 100);
+    expect(requestedSeqs(rig)).toEqual(Array(4 + MISSION_READ_RESENDS).fill(0));
     expect(rig.statuses).not.toContain('Download GAGAL (Timeout)');
     vi.advanceTimersByTime(100);
     expect(rig.lines()).toContain('TIMEOUT (Waiting for item seq 0).');
@@ -178,7 +183,7 @@ describe('mission download', () => {
       'Waiting for item seq 1',
     ],
   ])(
-    'sends the %s again after each 1.5 s without an answer, three times, then times out 5 s later',
+    'sends the %s again after each 1.5 s without an answer, five times, then times out 5 s later',
     (_name, play, awaited) => {
       const rig = missionRig({ vehicleSystemId: 3, vehicleComponentId: 190 });
       rig.missions.readWaypoints();
@@ -186,7 +191,8 @@ describe('mission download', () => {
       const before = rig.sent.length;
       const step = rig.sent.at(-1)!;
       const from = rig.lines().length;
-      for (const resends of [1, 2, 3]) {
+      const all = Array.from({ length: MISSION_READ_RESENDS }, (_, i) => i + 1);
+      for (const resends of all) {
         vi.advanceTimersByTime(1499);
         expect(rig.sent.length - before).toBe(resends - 1);
         vi.advanceTimersByTime(1);
@@ -196,11 +202,9 @@ describe('mission download', () => {
       vi.advanceTimersByTime(4999);
       expect(rig.missions.missionHandler.isReading).toBe(true);
       vi.advanceTimersByTime(1);
-      expect(rig.sent.length - before).toBe(3);
+      expect(rig.sent.length - before).toBe(MISSION_READ_RESENDS);
       expect(rig.lines().slice(from)).toEqual([
-        `🔄 ${awaited}: no answer, asking again (1/3).`,
-        `🔄 ${awaited}: no answer, asking again (2/3).`,
-        `🔄 ${awaited}: no answer, asking again (3/3).`,
+        ...all.map((n) => `🔄 ${awaited}: no answer, asking again (${n}/${MISSION_READ_RESENDS}).`),
         `TIMEOUT (${awaited}).`,
         'Download Failed.',
         'Mission Updated',
@@ -208,7 +212,7 @@ describe('mission download', () => {
       expect(rig.statuses.slice(-2)).toEqual(['Download GAGAL (Timeout)', 'Mission Download failed']);
       expect(rig.missions.missionHandler.isReading).toBe(false);
       vi.advanceTimersByTime(20_000);
-      expect(rig.sent.length - before).toBe(3);
+      expect(rig.sent.length - before).toBe(MISSION_READ_RESENDS);
     },
   );
 
@@ -260,11 +264,11 @@ describe('mission download', () => {
     handler.handleIncomingMessage(count(2, 1));
     handler.handleIncomingMessage(waypoint(0, { mission_type: 2 }));
     expect(rig.sentOf(MissionRequestInt)).toEqual([]);
-    // Resends at 1.5, 3 and 4.5 s, the time-out 5 s after the last.
-    vi.advanceTimersByTime(5499);
+    // Resends every 1.5 s, the time-out 5 s after the last.
+    vi.advanceTimersByTime(MISSION_READ_RESENDS * MISSION_READ_RESEND_MS + MISSION_REPLY_TIMEOUT_MS - 4001);
     expect(rig.statuses).not.toContain('Download GAGAL (Timeout)');
     vi.advanceTimersByTime(1);
-    expect(rig.sentOf(MissionRequestList)).toHaveLength(4);
+    expect(rig.sentOf(MissionRequestList)).toHaveLength(1 + MISSION_READ_RESENDS);
     expect(rig.statuses.slice(-2)).toEqual(['Download GAGAL (Timeout)', 'Mission Download failed']);
   });
 
@@ -294,7 +298,7 @@ describe('mission download', () => {
     rig.vehicle.missionWaypoints = [...planned];
     rig.missions.readWaypoints();
     play(rig);
-    vi.advanceTimersByTime(9500);
+    vi.advanceTimersByTime(MISSION_READ_RESENDS * MISSION_READ_RESEND_MS + MISSION_REPLY_TIMEOUT_MS);
 
     expect(rig.lines()).toEqual(expect.arrayContaining([timeoutLine, 'Download Failed.']));
     expect(rig.statuses.slice(-2)).toEqual(['Download GAGAL (Timeout)', 'Mission Download failed']);

@@ -7,6 +7,7 @@ import {
   MissionRequest,
   MissionRequestInt,
 } from '../../../src/core/mavlink/index.js';
+import { MISSION_UPLOAD_RESEND_MS, MISSION_UPLOAD_RESENDS } from '../../../src/core/services/mission_handler.js';
 import { HOME_LAT, HOME_LON, fieldsOf, missionRig, payloadOpen, waypoint, type MissionRig } from './mission_fixture.js';
 
 beforeEach(() => {
@@ -198,13 +199,13 @@ describe('mission upload', () => {
     vi.advanceTimersByTime(4000);
     handler.handleIncomingMessage(message);
     expect(rig.sentOf(MissionItemInt)).toEqual([]);
-    // The count went again at 1.5, 3 and 4.5 s; the time-out runs 5 s from the last of them.
-    vi.advanceTimersByTime(5400);
+    // The count went again every 1.5 s; the time-out runs 5 s from the last of them.
+    vi.advanceTimersByTime(MISSION_UPLOAD_RESENDS * MISSION_UPLOAD_RESEND_MS + 5000 - 4000 - 100);
     expect(handler.isUploading).toBe(true);
     vi.advanceTimersByTime(100);
     expect(rig.lines()).toContain('TIMEOUT (Waiting for MISSION_REQUEST (seq 0)). Membatalkan upload.');
     expect(rig.statuses.at(-1)).toBe('Upload GAGAL (Timeout)');
-    expect(rig.sentOf(MissionCount)).toHaveLength(4);
+    expect(rig.sentOf(MissionCount)).toHaveLength(1 + MISSION_UPLOAD_RESENDS);
   });
 
   it.each([
@@ -223,7 +224,7 @@ describe('mission upload', () => {
     expect(counts).toHaveLength(2);
     expect(counts[1]).toBe(counts[0]);
     expect(rig.lines()).toContain(
-      `🔄 Waiting for ${answered.length === 0 ? 'MISSION_REQUEST (seq 0)' : 'next MISSION_REQUEST'}: no answer, sending MISSION_COUNT again (1/3).`,
+      `🔄 Waiting for ${answered.length === 0 ? 'MISSION_REQUEST (seq 0)' : 'next MISSION_REQUEST'}: no answer, sending MISSION_COUNT again (1/${MISSION_UPLOAD_RESENDS}).`,
     );
     // The vehicle starts afresh and asks for every item again: each goes from the same copy.
     handler.handleIncomingMessage(request(0));
