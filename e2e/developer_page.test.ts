@@ -94,7 +94,9 @@ describe('developer page in Chromium against the host and the vehicle simulator'
     await openDeveloperPage(page);
     await page.getByTestId('developer-tabs').waitFor();
     expect(await page.getByText('Restricted Area').count()).toBe(0);
-  });
+    // Two refusals shown one after the other in the notification window, and four dialogs: more than
+    // the default budget on a loaded machine.
+  }, 60_000);
 
   it('sends the motor test with the motor place, throttle and duration set on the sliders', async () => {
     await page.getByRole('tab', { name: 'MOTOR TEST' }).click();

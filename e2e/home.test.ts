@@ -143,6 +143,17 @@ describe('home screen in Chromium against the host and the vehicle simulator', (
     ({ stack, app, page } = session);
     // Fail a wait with its own message before the test's time runs out.
     page.setDefaultTimeout(10_000);
+    // The strip shows only while the download runs, which may be over before the first test looks (a
+    // loaded machine): the page itself notes each opacity the strip is given, from the very start.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __paramStripOpacities: string[] }).__paramStripOpacities = seen;
+      new MutationObserver(() => {
+        const strip = document.querySelector<HTMLElement>('[data-testid="param-progress"]');
+        const opacity = strip?.style.opacity;
+        if (opacity !== undefined && opacity !== '' && seen.at(-1) !== opacity) seen.push(opacity);
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+    });
     await page.goto(stack.url);
     await passPreflight(page);
   }, 180_000);
@@ -166,8 +177,12 @@ describe('home screen in Chromium against the host and the vehicle simulator', (
     // The screen asked for the whole parameter list when it opened; the strip shows the download
     // while it runs and goes away after it.
     await stack.vehicle.received.waitFor(ParamRequestList, { includePast: true, timeoutMs: 10_000 });
-    await page.locator('[data-testid="param-progress"][style*="opacity: 1"]').waitFor({ timeout: 20_000 });
+    const opacities = (): Promise<string[]> =>
+      page.evaluate(() => (window as unknown as { __paramStripOpacities: string[] }).__paramStripOpacities);
+    await expect.poll(async () => (await opacities()).includes('1'), { timeout: 20_000 }).toBe(true);
     await page.locator('[data-testid="param-progress"][style*="opacity: 0"]').waitFor({ timeout: 60_000 });
+    const shown = await opacities();
+    expect(shown.lastIndexOf('0')).toBeGreaterThan(shown.indexOf('1'));
 
     stack.vehicle.script.setBatteryVoltage(23.0);
     await bar

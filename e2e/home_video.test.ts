@@ -63,9 +63,14 @@ describe('live video on the home screen, under the camera overlay, against the h
     const count = (prefix: string): number => lines.filter((line) => line.startsWith(prefix)).length;
     await session.app.waitForConsole((line) => line.startsWith('✅ Parameter fetch complete'), 30_000);
     await session.app.waitForConsole((line) => line.startsWith('🔄 Rebuilding the video player view'));
+    // The view made after the last reload reports its creation. (On a loaded machine the reload can
+    // come before the first view was ever made, so the two are not counted against each other.)
+    const last = (prefix: string): number => lines.findLastIndex((line) => line.startsWith(prefix));
     await expect
-      .poll(() => count('✅ Native video view created'), { timeout: 15_000 })
-      .toBe(count('🔄 Rebuilding the video player view') + 1);
+      .poll(() => last('✅ Native video view created') > last('🔄 Rebuilding the video player view'), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     const plays = (): number => stack.rtsp!.requestLog.filter((r) => r.method === 'PLAY').length;
     const playsBefore = plays();
     const createdBefore = count('✅ Native video view created');
