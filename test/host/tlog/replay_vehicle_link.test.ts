@@ -5,7 +5,8 @@ import { ReplayVehicleLink } from '../../../src/host/tlog/replay_vehicle_link.js
 import { NotATlogError } from '../../../src/host/tlog/tlog_file_reader.js';
 import { encodeTlogRecord } from '../../../src/host/tlog/tlog_format.js';
 import { tempDir, waitFor } from '../host_test_helpers.js';
-import { APP_FRAMES, frame, join, joinBytes } from './tlog_fixture.js';
+import { APP_FRAMES, frame, join } from './tlog_fixture.js';
+import { concatBytes } from '../../core/mavlink/mavlink_test_support.js';
 
 const T0 = 1_780_000_000_000_000;
 
@@ -27,7 +28,7 @@ async function writeLog(count: number, tail: Uint8Array = new Uint8Array(0)): Pr
     parts.push(encodeTlogRecord(T0 + i * 10_000 + 5, APP_FRAMES[i % 2]));
   }
   const path = join(dir.path, 'flight.tlog');
-  await writeFile(path, joinBytes([...parts, tail]));
+  await writeFile(path, concatBytes([...parts, tail]));
   return path;
 }
 
@@ -75,7 +76,7 @@ describe('replay of a telemetry log', () => {
     const beats = [0, 1, 2].map((i) =>
       encodeTlogRecord(T0 + i * 1_000_000, frame(i, new Heartbeat({ custom_mode: i }))),
     );
-    await writeFile(path, joinBytes(beats));
+    await writeFile(path, concatBytes(beats));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       const link = await ReplayVehicleLink.open(path, speed);

@@ -73,16 +73,6 @@ export async function nodeMavlinkRead(path: string): Promise<{ msgid: number; sy
   return out;
 }
 
-export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 export function framesOf(records: readonly TlogRecord[]): number[][] {
   return records.map((r) => [...r.frame]);
 }

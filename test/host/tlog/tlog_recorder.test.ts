@@ -13,11 +13,11 @@ import {
   frame,
   framesOf,
   join,
-  joinBytes,
   nodeMavlinkRead,
   readTlog,
   tlogFiles,
 } from './tlog_fixture.js';
+import { concatBytes } from '../../core/mavlink/mavlink_test_support.js';
 
 const T0 = 1_780_000_000_000_000; // µs, in 2026
 
@@ -54,7 +54,7 @@ describe('telemetry log of a link session', () => {
     const [hb, text, hb2] = VEHICLE_FRAMES;
     stream.push('APM boot: loading\r\n'); // boot text before the first frame
     stream.push(hb.subarray(0, 5)); // a frame split over two reads
-    stream.push(joinBytes([hb.subarray(5), new Uint8Array([0xfd, 0x09, 0x00]), text])); // noise with a start byte
+    stream.push(concatBytes([hb.subarray(5), new Uint8Array([0xfd, 0x09, 0x00]), text])); // noise with a start byte
     sink.add(APP_FRAMES[0].subarray(0, 7));
     sink.add(APP_FRAMES[0].subarray(7));
     stream.push(hb2);
@@ -141,7 +141,7 @@ describe('telemetry log of a link session', () => {
 
 describe('reading a log back', () => {
   const records = VEHICLE_FRAMES.map((f, i) => encodeTlogRecord(T0 + i * 1000, f));
-  const whole = joinBytes(records);
+  const whole = concatBytes(records);
   const cases: { name: string; bytes: Uint8Array; count: number; end: 'end' | 'damaged' }[] = [
     { name: 'a whole log', bytes: whole, count: 3, end: 'end' },
     {
@@ -158,7 +158,7 @@ describe('reading a log back', () => {
       end: 'damaged',
     },
     { name: 'text that is no log', bytes: new TextEncoder().encode('{"not": "a tlog"}'), count: 0, end: 'damaged' },
-    { name: 'frames without time stamps', bytes: joinBytes(VEHICLE_FRAMES), count: 0, end: 'damaged' },
+    { name: 'frames without time stamps', bytes: concatBytes(VEHICLE_FRAMES), count: 0, end: 'damaged' },
   ];
   it.each(cases)('$name: $count records, then $end', ({ bytes, count, end }) => {
     const log = parseTlog(bytes);
