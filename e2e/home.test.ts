@@ -13,6 +13,7 @@ import {
   type AppPage,
   type AppSession,
   type GcsStack,
+  mapTiles,
 } from './support/index.js';
 
 /** Take-off commands the vehicle has received so far. */
@@ -72,30 +73,6 @@ function filesUnder(dir: string): string[] {
   } catch {
     return [];
   }
-}
-
-interface ShownTile {
-  url: string;
-  state: string;
-}
-
-/** Waits until every tile the map shows has loaded or failed, and lists them. */
-async function mapTiles(page: Page): Promise<ShownTile[]> {
-  const selector = '[data-testid="map-canvas"] canvas.leaflet-tile';
-  await page.waitForFunction(
-    (sel) => {
-      const tiles = Array.from(document.querySelectorAll<HTMLElement>(sel));
-      return tiles.length > 0 && tiles.every((t) => t.dataset['state'] !== undefined);
-    },
-    selector,
-    { timeout: 30_000 },
-  );
-  return page.$$eval(selector, (tiles) =>
-    tiles.map((t) => ({
-      url: (t as HTMLElement).dataset['url'] ?? '',
-      state: (t as HTMLElement).dataset['state'] ?? '',
-    })),
-  );
 }
 
 async function markerAt(page: Page, kind: string): Promise<{ x: number; y: number }> {

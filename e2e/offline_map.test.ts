@@ -8,6 +8,7 @@ import {
   startAppSession,
   type AppSession,
   type GcsStack,
+  mapTiles,
 } from './support/index.js';
 
 /**
@@ -26,20 +27,6 @@ async function openOfflineMapSection(page: Page): Promise<Locator> {
 async function closeMenu(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await page.getByTestId('end-drawer').waitFor({ state: 'detached' });
-}
-
-/** Waits until every tile the map shows has loaded or failed, and returns their states. */
-async function mapTileStates(page: Page): Promise<string[]> {
-  const selector = '[data-testid="map-canvas"] canvas.leaflet-tile';
-  await page.waitForFunction(
-    (sel) => {
-      const tiles = Array.from(document.querySelectorAll<HTMLElement>(sel));
-      return tiles.length > 0 && tiles.every((t) => t.dataset['state'] !== undefined);
-    },
-    selector,
-    { timeout: 30_000 },
-  );
-  return page.$$eval(selector, (tiles) => tiles.map((t) => (t as HTMLElement).dataset['state'] ?? ''));
 }
 
 /** The tile count of the estimate ("123 tiles, about 2.4 MB"). */
@@ -63,7 +50,7 @@ describe('offline map areas in Chromium against the local tile server', () => {
     page.setDefaultTimeout(15_000);
     await page.goto(stack.url);
     await passPreflight(page);
-    expect(new Set(await mapTileStates(page))).toEqual(new Set(['loaded']));
+    expect(new Set((await mapTiles(page)).map((t) => t.state))).toEqual(new Set(['loaded']));
   }, 180_000);
 
   afterAll(async () => {
@@ -163,7 +150,7 @@ describe('offline map areas in Chromium against the local tile server', () => {
       undefined,
       { timeout: 20_000 },
     );
-    const states = await mapTileStates(page);
+    const states = (await mapTiles(page)).map((t) => t.state);
     expect(states.filter((s) => s !== 'loaded')).toEqual([]);
     await page.screenshot({ path: artefactPath('offline-map-offline.png') });
 

@@ -14,3 +14,5 @@ export { startAppSession } from './app_session.js';
 export type { AppSession, AppSessionOptions } from './app_session.js';
 export { litPixels, screenPixels } from './screen_pixels.js';
 export type { ScreenClip, ScreenPixels } from './screen_pixels.js';
+export { mapTiles } from './map_tiles.js';
+export type { ShownTile } from './map_tiles.js';
