@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setPlatform } from '../src/core/platform/platform_registry.js';
-import { fillTileTemplate, GcsTileProvider } from '../src/core/services/gcs_tile_provider.js';
-import { areaTiles, offlineAreaTileCount, type OfflineArea } from '../src/core/services/offline_map_area.js';
-import { OfflineMapDownload } from '../src/core/services/offline_map_download.js';
+import { fillTileTemplate, GcsTileProvider } from '../src/core/services/map/gcs_tile_provider.js';
+import { areaTiles, offlineAreaTileCount, type OfflineArea } from '../src/core/services/map/offline_map_area.js';
+import { OfflineMapDownload } from '../src/core/services/map/offline_map_download.js';
 import { NodePlatform } from '../src/host/node_platform.js';
 import { TileServer } from '../src/sim/tile_server.js';
 

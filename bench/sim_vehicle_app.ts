@@ -10,7 +10,7 @@ import { AppData } from '../src/core/data/app_data.js';
 import { DeploymentConfig } from '../src/core/data/deployment_config.js';
 import { MavlinkData } from '../src/core/data/mavlink_data.js';
 import { setPlatform } from '../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../src/core/utils/app_utils.js';
 import { NodePlatform } from '../src/host/node_platform.js';
 import { ARDUCOPTER_DEFAULTS } from '../src/sim/vehicle/param_store.js';

@@ -14,7 +14,7 @@ import { DeploymentConfig } from '../src/core/data/deployment_config.js';
 import { MavlinkData } from '../src/core/data/mavlink_data.js';
 import type { ByteSink, ByteStream } from '../src/core/platform/platform.js';
 import { setPlatform } from '../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../src/core/services/vehicle/mavlink_handler.js';
 import { NodePlatform } from '../src/host/node_platform.js';
 import { TlogFolder } from '../src/host/tlog/tlog_folder.js';
 import { parseTlog, TLOG_STAMP_LENGTH } from '../src/host/tlog/tlog_format.js';

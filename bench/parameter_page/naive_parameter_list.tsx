@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { MavlinkData } from '../../src/core/data/mavlink_data.js';
-import type { MavlinkHandler } from '../../src/core/services/mavlink_handler.js';
+import type { MavlinkHandler } from '../../src/core/services/vehicle/mavlink_handler.js';
 
 /**
  * The reference: the list written the straightforward way, every matching row in the page and a

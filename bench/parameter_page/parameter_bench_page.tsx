@@ -4,7 +4,7 @@ import { MavlinkData } from '../../src/core/data/mavlink_data.js';
 import { Heartbeat, ParamValue } from '../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../src/core/services/vehicle/mavlink_handler.js';
 import { ServiceProvider, ServiceRegistry } from '../../src/ui/app/service_registry.js';
 import { MenuParameters } from '../../src/ui/screen/menu_parameters.js';
 import '../../src/ui/theme/app_theme.css';

@@ -6,7 +6,7 @@ import { MapMode } from '../../src/core/data/map_types.js';
 import { MavlinkData } from '../../src/core/data/mavlink_data.js';
 import { GlobalPositionInt, Heartbeat, HomePosition, type MavlinkMessage } from '../../src/core/mavlink/index.js';
 import { setPlatform } from '../../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../src/core/services/vehicle/mavlink_handler.js';
 import { ServiceProvider, ServiceRegistry } from '../../src/ui/app/service_registry.js';
 import { BrowserPlatform } from '../../src/ui/platform/browser_platform.js';
 import { readHostPageInfo } from '../../src/ui/platform/host_page_info.js';

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import type { ProcessService } from '../core/platform/platform.js';
-import { sttyArguments } from '../core/services/mavlink_link.js';
+import { sttyArguments } from '../core/services/vehicle/mavlink_link.js';
 import { NotAllowedError } from './not_allowed_error.js';
 
 /** How long a program may run before it is stopped and the run fails. */

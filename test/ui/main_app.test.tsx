@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MavlinkData } from '../../src/core/data/mavlink_data.js';
 import { MemoryPlatform } from '../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../src/core/utils/app_utils.js';
 import { BroadcastStream } from '../../src/core/utils/broadcast_stream.js';
 import { createRootServices } from '../../src/ui/app/root_services.js';

@@ -7,9 +7,9 @@ import {
   RecordFiles,
   type RecordData,
   type RecordKind,
-} from './record_files.js';
-import { RecordSync } from './record_sync.js';
-import { UpdateCheck, type UpdatePrompt } from './update_check.js';
+} from '../services/records/record_files.js';
+import { RecordSync } from '../services/records/record_sync.js';
+import { UpdateCheck, type UpdatePrompt } from '../services/records/update_check.js';
 
 /**
  * App-wide helpers that are not tied to one screen. A small facade: each group of helpers lives in

@@ -1,5 +1,5 @@
 import { initRoot } from '../../core/app_start.js';
-import { MavlinkHandler, type MavlinkHandlerModules } from '../../core/services/mavlink_handler.js';
+import { MavlinkHandler, type MavlinkHandlerModules } from '../../core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../core/utils/app_utils.js';
 import type { RootServices } from '../main_app.js';
 import { ServiceRegistry } from './service_registry.js';

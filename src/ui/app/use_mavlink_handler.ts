@@ -1,4 +1,4 @@
-import { MavlinkHandler } from '../../core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../core/services/vehicle/mavlink_handler.js';
 import { useService } from './service_registry.js';
 
 /** The app's one vehicle-link handler, as the root provides it. */

@@ -1,6 +1,6 @@
 import { useReducer } from 'react';
 import { AppData } from '../../core/data/app_data.js';
-import { SiyiService } from '../../core/services/siyi_service.js';
+import { SiyiService } from '../../core/services/camera/siyi_service.js';
 import { AppUtils } from '../../core/utils/app_utils.js';
 import { SiyiCmd } from '../../core/utils/siyi_cmd.js';
 import { Colors, cssColor, withOpacity } from '../theme/colors.js';

@@ -3,7 +3,7 @@ import { useEffect, useReducer, useRef, useState, type CSSProperties, type React
 import { AppData } from '../../core/data/app_data.js';
 import { MapMode } from '../../core/data/map_types.js';
 import { SettingsService } from '../../core/providers/settings_provider.js';
-import { SiyiService } from '../../core/services/siyi_service.js';
+import { SiyiService } from '../../core/services/camera/siyi_service.js';
 import { useMavlinkHandler } from '../app/use_mavlink_handler.js';
 import { Colors, cssColor } from '../theme/colors.js';
 import { useMounted } from '../utils/use_mounted.js';

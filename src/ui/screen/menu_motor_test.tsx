@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import type { MavlinkHandler } from '../../core/services/mavlink_handler.js';
+import type { MavlinkHandler } from '../../core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../core/utils/app_utils.js';
 import { useMavlinkHandler } from '../app/use_mavlink_handler.js';
 import { Colors, cssColor, withOpacity } from '../theme/colors.js';

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MavlinkData } from '../../core/data/mavlink_data.js';
-import type { MavlinkHandler } from '../../core/services/mavlink_handler.js';
+import type { MavlinkHandler } from '../../core/services/vehicle/mavlink_handler.js';
 import { float32Text } from '../../core/utils/float32_text.js';
 import { useMavlinkHandler } from '../app/use_mavlink_handler.js';
 import { Colors, cssColor, withOpacity } from '../theme/colors.js';

@@ -4,7 +4,7 @@ import { MapMode } from '../../core/data/map_types.js';
 import { MavlinkData } from '../../core/data/mavlink_data.js';
 import type { MissionItemInt } from '../../core/mavlink/index.js';
 import { SettingsService } from '../../core/providers/settings_provider.js';
-import { commandChoiceChanges } from '../../core/services/mission_choices.js';
+import { commandChoiceChanges } from '../../core/services/mission/mission_choices.js';
 import { AppUtils } from '../../core/utils/app_utils.js';
 import { useNavigator } from '../app/screen_navigator.js';
 import { useMavlinkHandler } from '../app/use_mavlink_handler.js';

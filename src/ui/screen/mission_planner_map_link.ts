@@ -1,6 +1,6 @@
 import { MavlinkData } from '../../core/data/mavlink_data.js';
-import type { MavlinkHandler } from '../../core/services/mavlink_handler.js';
-import type { MissionPoint } from '../../core/services/mission_handler.js';
+import type { MavlinkHandler } from '../../core/services/vehicle/mavlink_handler.js';
+import type { MissionPoint } from '../../core/services/mission/mission_handler.js';
 import type { MapViewLink } from '../widget/map_view_state.js';
 import { FRAME_GLOBAL } from './mission_planner_rules.js';
 

@@ -3,13 +3,13 @@ import {
   MISSION_COMMAND_CHOICES,
   PAYLOAD_CLOSE_CHOICE,
   PAYLOAD_OPEN_CHOICE,
-} from '../../core/services/mission_choices.js';
+} from '../../core/services/mission/mission_choices.js';
 import {
   CMD_DO_SET_SERVO,
   CMD_NAV_DELAY,
   CMD_NAV_WAYPOINT,
   PAYLOAD_SERVO_OUTPUT,
-} from '../../core/services/mission_item.js';
+} from '../../core/services/mission/mission_item.js';
 import { fixed } from '../../core/utils/dart_text.js';
 import { MavUtils } from '../../core/utils/mav_utils.js';
 import { Colors } from '../theme/colors.js';

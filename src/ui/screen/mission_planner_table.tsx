@@ -4,7 +4,7 @@ import {
   MISSION_COMMAND_CHOICES,
   MISSION_FRAME_CHOICES,
   type MissionChoice,
-} from '../../core/services/mission_choices.js';
+} from '../../core/services/mission/mission_choices.js';
 import { fixed } from '../../core/utils/dart_text.js';
 import { Colors, cssColor } from '../theme/colors.js';
 import { ArrowDownwardIcon, ArrowUpwardIcon, RemoveIcon } from './mission_planner_icons.js';

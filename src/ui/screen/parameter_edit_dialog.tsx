@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import type { MavlinkHandler } from '../../core/services/mavlink_handler.js';
+import type { MavlinkHandler } from '../../core/services/vehicle/mavlink_handler.js';
 import { float32Text } from '../../core/utils/float32_text.js';
 import { DialogStack } from '../app/dialog_stack.js';
 import { Colors } from '../theme/colors.js';

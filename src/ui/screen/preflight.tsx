@@ -11,7 +11,7 @@ import { AppData } from '../../core/data/app_data.js';
 import { MavlinkData } from '../../core/data/mavlink_data.js';
 import { TelemetryModel } from '../../core/data/telemetry_model.js';
 import { AppUtils } from '../../core/utils/app_utils.js';
-import { PreflightRecord } from '../../core/utils/preflight_record.js';
+import { PreflightRecord } from '../../core/services/records/preflight_record.js';
 import { useNavigator } from '../app/screen_navigator.js';
 import { useMavlinkHandler } from '../app/use_mavlink_handler.js';
 import { Images } from '../assets/images.js';

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { AppUtils } from '../../core/utils/app_utils.js';
 import type { DialogPresenter as CoreDialogPresenter } from '../../core/utils/dialog_presenter.js';
-import type { UpdatePrompt } from '../../core/utils/update_check.js';
+import type { UpdatePrompt } from '../../core/services/records/update_check.js';
 import { DialogStack } from '../app/dialog_stack.js';
 import { MessageBar, type MessageBarOptions } from '../app/message_bar.js';
 import { NumberInputDialog } from '../widget/number_input_dialog.js';

@@ -1,6 +1,6 @@
 import { SiyiState } from '../../core/data/siyi_state.js';
 import type { Cancel } from '../../core/platform/platform.js';
-import { SiyiService } from '../../core/services/siyi_service.js';
+import { SiyiService } from '../../core/services/camera/siyi_service.js';
 import { BroadcastStream } from '../../core/utils/broadcast_stream.js';
 import { SiyiCmd, type SiyiFrame } from '../../core/utils/siyi_cmd.js';
 import { mapTapToVideo, tapLogLines, type TapArea, type TapDetails } from './cam_ui_tap.js';

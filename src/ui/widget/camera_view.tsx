@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { AppData } from '../../core/data/app_data.js';
-import { SiyiService } from '../../core/services/siyi_service.js';
+import { SiyiService } from '../../core/services/camera/siyi_service.js';
 import { Colors, cssColor } from '../theme/colors.js';
 import { PlatformView } from '../video/platform_view.js';
 import { ensureRtspPlayerView, RTSP_PLAYER_VIEW_TYPE, RTSP_URL_PARAM } from '../video/rtsp_player_view.js';

@@ -1,4 +1,4 @@
-import type { MapBounds } from '../../core/services/offline_map_area.js';
+import type { MapBounds } from '../../core/services/map/offline_map_area.js';
 
 /** What the home screen's map shows. */
 export interface HomeMapViewport {

@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { GcsTileProvider } from '../../core/services/gcs_tile_provider.js';
+import { GcsTileProvider } from '../../core/services/map/gcs_tile_provider.js';
 import { TileImageCache } from './map_tile_image_cache.js';
 import type { MapTileSource } from './map_tile_sources.js';
 

@@ -5,7 +5,7 @@ import type { GlobalPositionInt, MissionItemInt } from '../../core/mavlink/index
 import type { Cancel } from '../../core/platform/platform.js';
 import { platform } from '../../core/platform/platform_registry.js';
 import { SettingsService } from '../../core/providers/settings_provider.js';
-import type { MavlinkHandler } from '../../core/services/mavlink_handler.js';
+import type { MavlinkHandler } from '../../core/services/vehicle/mavlink_handler.js';
 import { MapSharedState } from './map_shared_state.js';
 
 /** Where a map view looks before the vehicle has reported a position. */

@@ -1,18 +1,18 @@
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import type { MapLayerType } from '../../core/data/app_data.js';
-import { GcsTileProvider } from '../../core/services/gcs_tile_provider.js';
+import { GcsTileProvider } from '../../core/services/map/gcs_tile_provider.js';
 import {
   AVERAGE_TILE_BYTES,
   offlineAreaTileCount,
   offlineZoomLimits,
   sizeText,
   type OfflineArea,
-} from '../../core/services/offline_map_area.js';
+} from '../../core/services/map/offline_map_area.js';
 import {
   OFFLINE_BUSY_MESSAGE,
   OfflineMapDownload,
   type OfflineDownloadProgress,
-} from '../../core/services/offline_map_download.js';
+} from '../../core/services/map/offline_map_download.js';
 import { Colors, cssColor } from '../theme/colors.js';
 import { showMessageBar, showSlideToConfirmDialog } from '../utils/app_dialogs.js';
 import { useMounted } from '../utils/use_mounted.js';

@@ -1,4 +1,4 @@
-import type { MavlinkHandler } from '../../core/services/mavlink_handler.js';
+import type { MavlinkHandler } from '../../core/services/vehicle/mavlink_handler.js';
 import { Colors } from '../theme/colors.js';
 
 /** The handler operations the action tray may call, each without arguments. */

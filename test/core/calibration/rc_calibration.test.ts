@@ -4,7 +4,7 @@ import { CalibrationType, RcCalibrationState } from '../../../src/core/data/cali
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import type { TelemetryModel } from '../../../src/core/data/telemetry_model.js';
 import { CommandLong, ParamSet, RcChannels } from '../../../src/core/mavlink/index.js';
-import { MavlinkCalibration } from '../../../src/core/services/mavlink_calibration.js';
+import { MavlinkCalibration } from '../../../src/core/services/vehicle/mavlink_calibration.js';
 import { collect, Harness, settle } from '../vehicle/vehicle_harness.js';
 
 let h: Harness;

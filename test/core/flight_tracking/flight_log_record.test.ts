@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flightDurationText, roundTo } from '../../../src/core/services/flight_log_record.js';
+import { flightDurationText, roundTo } from '../../../src/core/services/vehicle/flight_log_record.js';
 import { realText } from '../../../src/core/utils/dart_text.js';
 
 describe('"duration"', () => {

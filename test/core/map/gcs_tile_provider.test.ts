@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fillTileTemplate, GcsTileProvider } from '../../../src/core/services/gcs_tile_provider.js';
+import { fillTileTemplate, GcsTileProvider } from '../../../src/core/services/map/gcs_tile_provider.js';
 import { httpResponse, MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 

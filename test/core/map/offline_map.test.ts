@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { httpResponse, MemoryPlatform, type HttpCall } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { GcsTileProvider } from '../../../src/core/services/gcs_tile_provider.js';
+import { GcsTileProvider } from '../../../src/core/services/map/gcs_tile_provider.js';
 import {
   areaTileCount,
   areaTiles,
@@ -11,8 +11,8 @@ import {
   tileRange,
   type OfflineArea,
   type OfflineLayer,
-} from '../../../src/core/services/offline_map_area.js';
-import { OFFLINE_PARALLEL_DOWNLOADS, OfflineMapDownload } from '../../../src/core/services/offline_map_download.js';
+} from '../../../src/core/services/map/offline_map_area.js';
+import { OFFLINE_PARALLEL_DOWNLOADS, OfflineMapDownload } from '../../../src/core/services/map/offline_map_download.js';
 
 const STREET: OfflineLayer = {
   urlTemplate: 'http://127.0.0.1:9/{z}/{x}/{y}.png',

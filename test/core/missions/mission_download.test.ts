@@ -9,7 +9,7 @@ import {
   MISSION_READ_RESEND_MS,
   MISSION_READ_RESENDS,
   MISSION_REPLY_TIMEOUT_MS,
-} from '../../../src/core/services/mission_handler.js';
+} from '../../../src/core/services/mission/mission_handler.js';
 import { fieldsOf, missionRig, payloadOpen, settle, waypoint } from './mission_fixture.js';
 
 beforeEach(() => {

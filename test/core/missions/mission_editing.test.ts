@@ -5,9 +5,9 @@ import {
   MISSION_COMMAND_CHOICES,
   MISSION_FRAME_CHOICES,
   commandChoiceChanges,
-} from '../../../src/core/services/mission_choices.js';
-import { MissionInterface } from '../../../src/core/services/mission_interface.js';
-import { copyWith, isPayloadItem } from '../../../src/core/services/mission_item.js';
+} from '../../../src/core/services/mission/mission_choices.js';
+import { MissionInterface } from '../../../src/core/services/mission/mission_interface.js';
+import { copyWith, isPayloadItem } from '../../../src/core/services/mission/mission_item.js';
 import { fieldsOf, missionRig, payloadOpen, settle, waypoint } from './mission_fixture.js';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { HomePosition, MavlinkMessage, MissionItemInt } from '../../../src/core/mavlink/index.js';
-import type { MissionVehicleState } from '../../../src/core/services/mission_handler.js';
-import { MissionInterface } from '../../../src/core/services/mission_interface.js';
+import type { MissionVehicleState } from '../../../src/core/services/mission/mission_handler.js';
+import { MissionInterface } from '../../../src/core/services/mission/mission_interface.js';
 
 /** Home of the test vehicle, in degrees × 10^7. */
 export const HOME_LAT = -78000000;

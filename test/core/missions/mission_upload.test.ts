@@ -7,7 +7,10 @@ import {
   MissionRequest,
   MissionRequestInt,
 } from '../../../src/core/mavlink/index.js';
-import { MISSION_UPLOAD_RESEND_MS, MISSION_UPLOAD_RESENDS } from '../../../src/core/services/mission_handler.js';
+import {
+  MISSION_UPLOAD_RESEND_MS,
+  MISSION_UPLOAD_RESENDS,
+} from '../../../src/core/services/mission/mission_handler.js';
 import { HOME_LAT, HOME_LON, fieldsOf, missionRig, payloadOpen, waypoint, type MissionRig } from './mission_fixture.js';
 
 beforeEach(() => {

@@ -4,9 +4,9 @@ import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { GlobalPositionInt, GpsRawInt, Heartbeat, RcChannels, SysStatus } from '../../../src/core/mavlink/index.js';
 import { httpResponse, type MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { encodeJson } from '../../../src/core/utils/json.js';
-import { PreflightRecord } from '../../../src/core/utils/preflight_record.js';
-import { RecordSync } from '../../../src/core/utils/record_sync.js';
-import { PREFLIGHT_RECORDS } from '../../../src/core/utils/record_files.js';
+import { PreflightRecord } from '../../../src/core/services/records/preflight_record.js';
+import { RecordSync } from '../../../src/core/services/records/record_sync.js';
+import { PREFLIGHT_RECORDS } from '../../../src/core/services/records/record_files.js';
 import { Harness } from '../vehicle/vehicle_harness.js';
 import { CLOUD, setUpRecords } from './records_fixture.js';
 

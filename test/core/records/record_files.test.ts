@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { real } from '../../../src/core/utils/json.js';
-import { PreflightRecord } from '../../../src/core/utils/preflight_record.js';
+import { PreflightRecord } from '../../../src/core/services/records/preflight_record.js';
 import {
   FLIGHT_LOG_RECORDS,
   isTemporaryPath,
   PREFLIGHT_RECORDS,
   RecordFiles,
   recordStamp,
-} from '../../../src/core/utils/record_files.js';
+} from '../../../src/core/services/records/record_files.js';
 import { setUpRecords } from './records_fixture.js';
 
 let p: MemoryPlatform;

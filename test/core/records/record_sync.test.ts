@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpResponse, type HttpCall, type MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import type { HttpResponse } from '../../../src/core/platform/platform.js';
 import { decodeJson, real } from '../../../src/core/utils/json.js';
-import { FLIGHT_LOG_RECORDS, PREFLIGHT_RECORDS, RecordFiles } from '../../../src/core/utils/record_files.js';
-import { RecordSync } from '../../../src/core/utils/record_sync.js';
+import { FLIGHT_LOG_RECORDS, PREFLIGHT_RECORDS, RecordFiles } from '../../../src/core/services/records/record_files.js';
+import { RecordSync } from '../../../src/core/services/records/record_sync.js';
 import { CLOUD, deferred, setUpRecords, type Deferred } from './records_fixture.js';
 
 let p: MemoryPlatform;

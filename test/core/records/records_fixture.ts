@@ -2,9 +2,9 @@ import { vi } from 'vitest';
 import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { RecordFiles } from '../../../src/core/utils/record_files.js';
-import { RecordSync } from '../../../src/core/utils/record_sync.js';
-import { UpdateCheck } from '../../../src/core/utils/update_check.js';
+import { RecordFiles } from '../../../src/core/services/records/record_files.js';
+import { RecordSync } from '../../../src/core/services/records/record_sync.js';
+import { UpdateCheck } from '../../../src/core/services/records/update_check.js';
 
 export const CLOUD = 'http://127.0.0.1:9';
 

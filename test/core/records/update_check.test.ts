@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { httpResponse, type MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import type { HttpResponse } from '../../../src/core/platform/platform.js';
-import { UpdateCheck, updatePromptMessage, type UpdatePrompt } from '../../../src/core/utils/update_check.js';
+import {
+  UpdateCheck,
+  updatePromptMessage,
+  type UpdatePrompt,
+} from '../../../src/core/services/records/update_check.js';
 import { CLOUD, setUpRecords } from './records_fixture.js';
 
 let p: MemoryPlatform;

@@ -3,9 +3,9 @@ import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { SiyiState } from '../../../src/core/data/siyi_state.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { SiyiAiParser } from '../../../src/core/services/siyi_ai_parser.js';
-import type { SiyiResult } from '../../../src/core/services/siyi_reply.js';
-import { SiyiService } from '../../../src/core/services/siyi_service.js';
+import { SiyiAiParser } from '../../../src/core/services/camera/siyi_ai_parser.js';
+import type { SiyiResult } from '../../../src/core/services/camera/siyi_reply.js';
+import { SiyiService } from '../../../src/core/services/camera/siyi_service.js';
 import { SiyiCmd } from '../../../src/core/utils/siyi_cmd.js';
 import { bytesOf, captureLog, setState, stateValues, type StateValues } from './siyi_test_helpers.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance } from 'vitest';
 import { SiyiState } from '../../../src/core/data/siyi_state.js';
-import { SiyiCamParser } from '../../../src/core/services/siyi_cam_parser.js';
-import type { SiyiResult } from '../../../src/core/services/siyi_reply.js';
+import { SiyiCamParser } from '../../../src/core/services/camera/siyi_cam_parser.js';
+import type { SiyiResult } from '../../../src/core/services/camera/siyi_reply.js';
 import { SiyiCmd } from '../../../src/core/utils/siyi_cmd.js';
 import { ascii, bytesOf, captureLog, setState, stateValues, type StateValues } from './siyi_test_helpers.js';
 

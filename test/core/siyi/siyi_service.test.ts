@@ -3,7 +3,7 @@ import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { SiyiState } from '../../../src/core/data/siyi_state.js';
 import { MemoryPlatform, type MemoryUdpSocket } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { SiyiService } from '../../../src/core/services/siyi_service.js';
+import { SiyiService } from '../../../src/core/services/camera/siyi_service.js';
 import { SiyiCmd } from '../../../src/core/utils/siyi_cmd.js';
 import { captureLog } from './siyi_test_helpers.js';
 

@@ -8,7 +8,7 @@ import {
 } from '../../../src/core/data/calibration_types.js';
 import type { TelemetryModel } from '../../../src/core/data/telemetry_model.js';
 import { buildFrame, CommandAck, CommandLong } from '../../../src/core/mavlink/index.js';
-import type { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import type { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { collect, Harness, harnessPerTest, settle, vehicleHeartbeat } from './vehicle_harness.js';
 

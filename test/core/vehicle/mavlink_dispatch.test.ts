@@ -22,7 +22,7 @@ import {
   VfrHud,
   type MavlinkMessage,
 } from '../../../src/core/mavlink/index.js';
-import { MissionHandler } from '../../../src/core/services/mission_handler.js';
+import { MissionHandler } from '../../../src/core/services/mission/mission_handler.js';
 import { collect, Harness, vehicleHeartbeat } from './vehicle_harness.js';
 
 let h: Harness;

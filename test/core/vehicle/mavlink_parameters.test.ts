@@ -12,7 +12,7 @@ import {
 import {
   PARAM_REQUEST_ATTEMPTS,
   PARAM_REQUEST_MIN_TIMEOUT_MS,
-} from '../../../src/core/services/param_request_window.js';
+} from '../../../src/core/services/vehicle/param_request_window.js';
 import { collect, Harness, harnessPerTest, settle } from './vehicle_harness.js';
 
 let h: Harness;

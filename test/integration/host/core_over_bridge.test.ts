@@ -14,7 +14,7 @@ import {
   type MavlinkFrame,
 } from '../../../src/core/mavlink/index.js';
 import { platform } from '../../../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { parseHostConfig } from '../../../src/host/config.js';
 import { startHost, type RunningHost } from '../../../src/host/host_app.js';

@@ -5,7 +5,7 @@ import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import type { TelemetryModel } from '../../../src/core/data/telemetry_model.js';
 import type { Cancel } from '../../../src/core/platform/platform.js';
-import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { PAGE_GLOBAL } from '../../../src/host/bridge_protocol.js';
 import { parseHostConfig } from '../../../src/host/config.js';

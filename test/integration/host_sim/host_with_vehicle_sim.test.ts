@@ -22,7 +22,7 @@ import {
   MissionCount,
   SysStatus,
 } from '../../../src/core/mavlink/index.js';
-import { commandChoiceChanges, PAYLOAD_OPEN_CHOICE } from '../../../src/core/services/mission_choices.js';
+import { commandChoiceChanges, PAYLOAD_OPEN_CHOICE } from '../../../src/core/services/mission/mission_choices.js';
 import ARDUCOPTER_PARAMS from '../../../src/sim/data/arducopter_params.json' with { type: 'json' };
 import { ACCEL_POSITIONS } from '../../../src/sim/vehicle/calibration_server.js';
 import type { VehicleSim } from '../../../src/sim/vehicle/vehicle_sim.js';

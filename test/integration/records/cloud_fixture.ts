@@ -7,9 +7,9 @@ import { AppData } from '../../../src/core/data/app_data.js';
 import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { RecordFiles } from '../../../src/core/utils/record_files.js';
-import { RecordSync } from '../../../src/core/utils/record_sync.js';
-import { UpdateCheck } from '../../../src/core/utils/update_check.js';
+import { RecordFiles } from '../../../src/core/services/records/record_files.js';
+import { RecordSync } from '../../../src/core/services/records/record_sync.js';
+import { UpdateCheck } from '../../../src/core/services/records/update_check.js';
 import { NodePlatform } from '../../../src/host/node_platform.js';
 import { CloudServer } from '../../../src/sim/cloud_server.js';
 

@@ -7,7 +7,7 @@ import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { SysStatus } from '../../../src/core/mavlink/index.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { real } from '../../../src/core/utils/json.js';
-import { PreflightRecord } from '../../../src/core/utils/preflight_record.js';
+import { PreflightRecord } from '../../../src/core/services/records/preflight_record.js';
 import { CloudServer, refusingPort, startRig, type CloudRig } from './cloud_fixture.js';
 
 let server: CloudServer;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { platform } from '../../../src/core/platform/platform_registry.js';
-import type { UpdatePrompt } from '../../../src/core/utils/update_check.js';
+import type { UpdatePrompt } from '../../../src/core/services/records/update_check.js';
 import { CloudServer, refusingPort, startRig, type CloudRig } from './cloud_fixture.js';
 
 let server: CloudServer | null = null;

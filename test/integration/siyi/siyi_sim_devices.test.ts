@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SiyiState } from '../../../src/core/data/siyi_state.js';
-import { SiyiCamParser } from '../../../src/core/services/siyi_cam_parser.js';
+import { SiyiCamParser } from '../../../src/core/services/camera/siyi_cam_parser.js';
 import { SiyiCmd } from '../../../src/core/utils/siyi_cmd.js';
 import { SiyiAiSim } from '../../../src/sim/siyi_ai_sim.js';
 import { SiyiCameraSim } from '../../../src/sim/siyi_camera_sim.js';

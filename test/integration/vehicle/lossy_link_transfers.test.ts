@@ -10,7 +10,7 @@ import {
 } from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import arducopter from '../../../src/sim/data/arducopter_params.json' with { type: 'json' };
 import { connectPipe } from '../../../src/sim/vehicle/pipe_transport.js';

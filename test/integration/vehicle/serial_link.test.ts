@@ -19,7 +19,7 @@ import {
   type MavlinkMessage,
 } from '../../../src/core/mavlink/index.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { NodePlatform } from '../../../src/host/node_platform.js';
 import { openPtyPair, waitFor, type PtyPair } from './pty_pair.js';

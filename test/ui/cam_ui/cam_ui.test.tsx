@@ -6,7 +6,7 @@ import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { SiyiState } from '../../../src/core/data/siyi_state.js';
 import { MemoryPlatform, type MemoryUdpSocket } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { SiyiService } from '../../../src/core/services/siyi_service.js';
+import { SiyiService } from '../../../src/core/services/camera/siyi_service.js';
 import { SiyiCmd } from '../../../src/core/utils/siyi_cmd.js';
 import { CamUI, CamUiColors } from '../../../src/ui/widget/cam_ui.js';
 import { settle } from '../ui_test_support.js';

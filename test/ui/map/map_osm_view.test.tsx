@@ -7,7 +7,7 @@ import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { GlobalPositionInt, HomePosition, MissionItemInt } from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { ServiceProvider, ServiceRegistry } from '../../../src/ui/app/service_registry.js';
 import { MapOsmView } from '../../../src/ui/widget/map_osm_view.js';
 import { MapSharedState } from '../../../src/ui/widget/map_shared_state.js';

@@ -11,7 +11,7 @@ import {
 } from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { BroadcastStream } from '../../../src/core/utils/broadcast_stream.js';
 import { vehicleHeartbeat } from '../../core/vehicle/vehicle_harness.js';
 import { MapSharedState } from '../../../src/ui/widget/map_shared_state.js';

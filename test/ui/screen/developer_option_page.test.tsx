@@ -5,7 +5,7 @@ import { AppData } from '../../../src/core/data/app_data.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import type { Platform } from '../../../src/core/platform/platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { BroadcastStream } from '../../../src/core/utils/broadcast_stream.js';
 import { DialogLayer } from '../../../src/ui/app/dialog_layer.js';

@@ -6,7 +6,7 @@ import { AppData } from '../../../src/core/data/app_data.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { SiyiService } from '../../../src/core/services/siyi_service.js';
+import { SiyiService } from '../../../src/core/services/camera/siyi_service.js';
 import { HomePage } from '../../../src/ui/screen/homepage.js';
 import { DRAWER_SLIDE_MS } from '../../../src/ui/screen/homepage_screen_frame.js';
 import type { MapOsmViewProps } from '../../../src/ui/widget/map_osm_view.js';

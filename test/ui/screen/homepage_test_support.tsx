@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { TelemetryModel } from '../../../src/core/data/telemetry_model.js';
 import type { GlobalPositionInt, MissionItemInt } from '../../../src/core/mavlink/index.js';
-import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { BroadcastStream } from '../../../src/core/utils/broadcast_stream.js';
 import { ServiceProvider, ServiceRegistry } from '../../../src/ui/app/service_registry.js';
 

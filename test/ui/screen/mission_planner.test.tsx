@@ -6,7 +6,7 @@ import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { HomePosition, MissionItemInt } from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../../../src/core/services/mavlink_handler.js';
+import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { BroadcastStream } from '../../../src/core/utils/broadcast_stream.js';
 import { DialogStack } from '../../../src/ui/app/dialog_stack.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HomePosition, MissionItemInt } from '../../../src/core/mavlink/index.js';
-import { PAYLOAD_CLOSE_CHOICE, PAYLOAD_OPEN_CHOICE } from '../../../src/core/services/mission_choices.js';
+import { PAYLOAD_CLOSE_CHOICE, PAYLOAD_OPEN_CHOICE } from '../../../src/core/services/mission/mission_choices.js';
 import { Colors } from '../../../src/ui/theme/colors.js';
 import {
   altitudeText,

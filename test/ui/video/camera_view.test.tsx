@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppData } from '../../../src/core/data/app_data.js';
 import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
-import { SiyiService } from '../../../src/core/services/siyi_service.js';
+import { SiyiService } from '../../../src/core/services/camera/siyi_service.js';
 import { PlatformViewRegistry } from '../../../src/ui/video/platform_view_registry.js';
 import { CameraView } from '../../../src/ui/widget/camera_view.js';
 

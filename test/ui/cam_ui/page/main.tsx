@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { DeploymentConfig } from '../../../../src/core/data/deployment_config.js';
 import { setPlatform } from '../../../../src/core/platform/platform_registry.js';
-import { SiyiService } from '../../../../src/core/services/siyi_service.js';
+import { SiyiService } from '../../../../src/core/services/camera/siyi_service.js';
 import { BrowserPlatform } from '../../../../src/ui/platform/browser_platform.js';
 import { readHostPageInfo } from '../../../../src/ui/platform/host_page_info.js';
 import '../../../../src/ui/theme/app_theme.css';

@@ -1,7 +1,7 @@
-import { AppData } from '../data/app_data.js';
-import { CalibrationType, RcCalibrationState } from '../data/calibration_types.js';
-import { MavlinkData } from '../data/mavlink_data.js';
-import { MavCmd, type RcChannels } from '../mavlink/index.js';
+import { AppData } from '../../data/app_data.js';
+import { CalibrationType, RcCalibrationState } from '../../data/calibration_types.js';
+import { MavlinkData } from '../../data/mavlink_data.js';
+import { MavCmd, type RcChannels } from '../../mavlink/index.js';
 
 /** RC channels whose limits are captured and written (RC1 to RC16). */
 export const RC_CHANNEL_COUNT = 16;

@@ -1,5 +1,5 @@
-import { SiyiState } from '../data/siyi_state.js';
-import { SiyiCmd } from '../utils/siyi_cmd.js';
+import { SiyiState } from '../../data/siyi_state.js';
+import { SiyiCmd } from '../../utils/siyi_cmd.js';
 import { byteAt, isSiyiFrame, s16At, type SiyiResult } from './siyi_reply.js';
 import { SiyiService } from './siyi_service.js';
 

@@ -1,5 +1,5 @@
-import { realText } from './dart_text.js';
-import { JsonReal } from './json.js';
+import { realText } from '../../utils/dart_text.js';
+import { JsonReal } from '../../utils/json.js';
 
 /**
  * The plain text form of a record as the console and the message feed show it:

@@ -1,7 +1,7 @@
-import { MavlinkData } from '../data/mavlink_data.js';
-import { AppUtils } from '../utils/app_utils.js';
-import type { RecordData } from '../utils/record_files.js';
-import { recordText } from '../utils/record_text.js';
+import { MavlinkData } from '../../data/mavlink_data.js';
+import { AppUtils } from '../../utils/app_utils.js';
+import type { RecordData } from '../records/record_files.js';
+import { recordText } from '../records/record_text.js';
 import {
   currentPosition,
   currentVoltage,

@@ -1,6 +1,6 @@
-import { DeploymentConfig } from '../data/deployment_config.js';
-import type { HttpRequestOptions, HttpResponse } from '../platform/platform.js';
-import { platform } from '../platform/platform_registry.js';
+import { DeploymentConfig } from '../../data/deployment_config.js';
+import type { HttpRequestOptions, HttpResponse } from '../../platform/platform.js';
+import { platform } from '../../platform/platform_registry.js';
 
 /** The longest the app waits for any answer of the cloud service. */
 export const CLOUD_TIMEOUT_MS = 10_000;

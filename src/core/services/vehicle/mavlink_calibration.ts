@@ -1,5 +1,5 @@
-import { AppData } from '../data/app_data.js';
-import { AccCalibrationState, CalibrationType, MagCalibrationState } from '../data/calibration_types.js';
+import { AppData } from '../../data/app_data.js';
+import { AccCalibrationState, CalibrationType, MagCalibrationState } from '../../data/calibration_types.js';
 import {
   CommandAck,
   MagCalStatus,
@@ -7,8 +7,8 @@ import {
   type MagCalReport,
   type MavlinkMessage,
   type RcChannels,
-} from '../mavlink/index.js';
-import { AppUtils } from '../utils/app_utils.js';
+} from '../../mavlink/index.js';
+import { AppUtils } from '../../utils/app_utils.js';
 import { MAV_CMD_DO_ACCEPT_MAG_CAL, MAV_CMD_DO_START_MAG_CAL } from './mavlink_commands.js';
 import type { MavlinkCalibrationModule } from './mavlink_handler.js';
 import { MavlinkRcCalibration, type RcCalibrationHost } from './mavlink_rc_calibration.js';

@@ -8,9 +8,9 @@ import {
   MissionRequest,
   MissionRequestInt,
   MissionRequestList,
-} from '../mavlink/index.js';
-import { MavlinkData, type LatLon } from '../data/mavlink_data.js';
-import { realText } from '../utils/dart_text.js';
+} from '../../mavlink/index.js';
+import { MavlinkData, type LatLon } from '../../data/mavlink_data.js';
+import { realText } from '../../utils/dart_text.js';
 import {
   CMD_DO_SET_SERVO,
   CMD_NAV_DELAY,

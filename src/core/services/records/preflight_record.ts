@@ -1,8 +1,8 @@
-import { AppData } from '../data/app_data.js';
-import { MavlinkData } from '../data/mavlink_data.js';
-import { isoUtc } from './dart_text.js';
-import { real } from './json.js';
-import { AppUtils } from './app_utils.js';
+import { AppData } from '../../data/app_data.js';
+import { MavlinkData } from '../../data/mavlink_data.js';
+import { isoUtc } from '../../utils/dart_text.js';
+import { real } from '../../utils/json.js';
+import { AppUtils } from '../../utils/app_utils.js';
 import { PREFLIGHT_RECORDS, type RecordData } from './record_files.js';
 import { RecordSync } from './record_sync.js';
 import { recordText } from './record_text.js';

@@ -1,4 +1,4 @@
-import { CommandAck, CommandLong, MavCmd, MavResult, type MavlinkMessage } from '../mavlink/index.js';
+import { CommandAck, CommandLong, MavCmd, MavResult, type MavlinkMessage } from '../../mavlink/index.js';
 
 /** A command without an acknowledgement is sent again after this long... */
 export const COMMAND_RESEND_MS = 1000;

@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform_registry.js';
+import { platform } from '../../platform/platform_registry.js';
 
 /**
  * Tile provider behind every map layer: serves tiles from files under "<documents>/gcs_tiles" and

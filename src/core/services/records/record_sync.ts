@@ -1,8 +1,8 @@
-import { platform } from '../platform/platform_registry.js';
+import { platform } from '../../platform/platform_registry.js';
 import { cloudRequest } from './cloud_client.js';
-import { decodeJson, encodeJson, isJsonObject } from './json.js';
+import { decodeJson, encodeJson, isJsonObject } from '../../utils/json.js';
 import { isTemporaryPath, RecordFiles, type RecordData, type RecordKind } from './record_files.js';
-import { SerialTask } from './serial_task.js';
+import { SerialTask } from '../../utils/serial_task.js';
 
 /** A record file that cannot be taken as a record: unreadable, not JSON, or JSON that is not an object. */
 export class RecordFileError extends Error {

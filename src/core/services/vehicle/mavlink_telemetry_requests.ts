@@ -1,4 +1,4 @@
-import { MavlinkData } from '../data/mavlink_data.js';
+import { MavlinkData } from '../../data/mavlink_data.js';
 import {
   DistanceSensor,
   GlobalPositionInt,
@@ -8,7 +8,7 @@ import {
   RcChannels,
   SysStatus,
   VfrHud,
-} from '../mavlink/index.js';
+} from '../../mavlink/index.js';
 import type { CommandParams } from './mavlink_commands.js';
 
 /**

@@ -1,7 +1,7 @@
-import { DeploymentConfig } from '../data/deployment_config.js';
-import { platform } from '../platform/platform_registry.js';
-import { isoLocal } from './dart_text.js';
-import { encodeJson } from './json.js';
+import { DeploymentConfig } from '../../data/deployment_config.js';
+import { platform } from '../../platform/platform_registry.js';
+import { isoLocal } from '../../utils/dart_text.js';
+import { encodeJson } from '../../utils/json.js';
 
 /** A record as saved and uploaded: text keys in their order, JSON values (reals wrapped with `real()`). */
 export type RecordData = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { SiyiState } from '../data/siyi_state.js';
+import { SiyiState } from '../../data/siyi_state.js';
 import { byteAt, dataLength, isSiyiFrame, s16At, type SiyiResult, u16At } from './siyi_reply.js';
 
 const utf8 = new TextDecoder('utf-8', { fatal: false });

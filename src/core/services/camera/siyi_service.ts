@@ -1,8 +1,8 @@
-import { DeploymentConfig } from '../data/deployment_config.js';
-import type { Cancel, UdpBindOptions, UdpRemote, UdpSocket } from '../platform/platform.js';
-import { platform } from '../platform/platform_registry.js';
-import { BroadcastStream } from '../utils/broadcast_stream.js';
-import { SiyiCmd, type SiyiFrame } from '../utils/siyi_cmd.js';
+import { DeploymentConfig } from '../../data/deployment_config.js';
+import type { Cancel, UdpBindOptions, UdpRemote, UdpSocket } from '../../platform/platform.js';
+import { platform } from '../../platform/platform_registry.js';
+import { BroadcastStream } from '../../utils/broadcast_stream.js';
+import { SiyiCmd, type SiyiFrame } from '../../utils/siyi_cmd.js';
 import { SiyiAiParser } from './siyi_ai_parser.js';
 import { SiyiCamParser } from './siyi_cam_parser.js';
 

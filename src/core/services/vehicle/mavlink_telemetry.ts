@@ -1,5 +1,5 @@
-import { MavlinkData } from '../data/mavlink_data.js';
-import { TelemetryModel } from '../data/telemetry_model.js';
+import { MavlinkData } from '../../data/mavlink_data.js';
+import { TelemetryModel } from '../../data/telemetry_model.js';
 
 /** ArduCopter flight modes by custom_mode number, as the screens name them. */
 const COPTER_MODE_NAMES: ReadonlyMap<number, string> = new Map([

@@ -1,5 +1,5 @@
-import { MavlinkData } from '../data/mavlink_data.js';
-import type { TelemetryModel } from '../data/telemetry_model.js';
+import { MavlinkData } from '../../data/mavlink_data.js';
+import type { TelemetryModel } from '../../data/telemetry_model.js';
 import {
   MavlinkParser,
   type CommandAck,
@@ -11,12 +11,12 @@ import {
   type ParamValue,
   type RcChannels,
   type DistanceSensor,
-} from '../mavlink/index.js';
-import type { Cancel } from '../platform/platform.js';
-import { platform } from '../platform/platform_registry.js';
-import { AppUtils } from '../utils/app_utils.js';
-import { BroadcastStream } from '../utils/broadcast_stream.js';
-import { realText } from '../utils/dart_text.js';
+} from '../../mavlink/index.js';
+import type { Cancel } from '../../platform/platform.js';
+import { platform } from '../../platform/platform_registry.js';
+import { AppUtils } from '../../utils/app_utils.js';
+import { BroadcastStream } from '../../utils/broadcast_stream.js';
+import { realText } from '../../utils/dart_text.js';
 import { MavlinkCalibration } from './mavlink_calibration.js';
 import { MavlinkCommands, type CommandParams } from './mavlink_commands.js';
 import { MavlinkDispatch, type DispatchTargets } from './mavlink_dispatch.js';
@@ -26,8 +26,8 @@ import { MavlinkParameters } from './mavlink_parameters.js';
 import { MavlinkSupervisor } from './mavlink_supervisor.js';
 import { buildTelemetrySnapshot } from './mavlink_telemetry.js';
 import { MavlinkTelemetryRequests } from './mavlink_telemetry_requests.js';
-import type { MissionPoint, WaypointParamChanges } from './mission_handler.js';
-import { MissionInterface } from './mission_interface.js';
+import type { MissionPoint, WaypointParamChanges } from '../mission/mission_handler.js';
+import { MissionInterface } from '../mission/mission_interface.js';
 
 /** What the calibration procedures take from the dispatch. */
 export interface MavlinkCalibrationModule {

@@ -1,6 +1,6 @@
-import { AppData } from '../data/app_data.js';
-import { MavlinkData } from '../data/mavlink_data.js';
-import { Heartbeat, MavAutopilot, MavState, MavType, type MavlinkMessage } from '../mavlink/index.js';
+import { AppData } from '../../data/app_data.js';
+import { MavlinkData } from '../../data/mavlink_data.js';
+import { Heartbeat, MavAutopilot, MavState, MavType, type MavlinkMessage } from '../../mavlink/index.js';
 
 export const CONNECTION_MONITOR_MS = 1000;
 export const GCS_HEARTBEAT_MS = 1000;

@@ -1,8 +1,8 @@
-import { MavlinkData } from '../data/mavlink_data.js';
-import { DeploymentConfig } from '../data/deployment_config.js';
-import { buildFrame, type MavlinkMessage } from '../mavlink/index.js';
-import type { ByteSink, Cancel } from '../platform/platform.js';
-import { platform } from '../platform/platform_registry.js';
+import { MavlinkData } from '../../data/mavlink_data.js';
+import { DeploymentConfig } from '../../data/deployment_config.js';
+import { buildFrame, type MavlinkMessage } from '../../mavlink/index.js';
+import type { ByteSink, Cancel } from '../../platform/platform.js';
+import { platform } from '../../platform/platform_registry.js';
 
 /** Who the app is on the link: a ground control station, system 251, component 6. */
 export const GCS_SYSTEM_ID = 251;

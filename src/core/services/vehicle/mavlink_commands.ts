@@ -1,13 +1,13 @@
-import { ACC_CAL_STATUS_START, AppData, RC_CAL_STATUS_START } from '../data/app_data.js';
+import { ACC_CAL_STATUS_START, AppData, RC_CAL_STATUS_START } from '../../data/app_data.js';
 import {
   AccCalibrationState,
   CalibrationType,
   MagCalibrationState,
   RcCalibrationState,
-} from '../data/calibration_types.js';
-import { MavlinkData } from '../data/mavlink_data.js';
-import { CommandAck, CommandLong, MavCmd, MavResult, type MavlinkMessage } from '../mavlink/index.js';
-import { AppUtils } from '../utils/app_utils.js';
+} from '../../data/calibration_types.js';
+import { MavlinkData } from '../../data/mavlink_data.js';
+import { CommandAck, CommandLong, MavCmd, MavResult, type MavlinkMessage } from '../../mavlink/index.js';
+import { AppUtils } from '../../utils/app_utils.js';
 import { MavlinkCommandExchange } from './mavlink_command_exchange.js';
 
 /** ArduPilot's compass calibration commands (ardupilotmega dialect, not in the common one). */

@@ -1,4 +1,4 @@
-import { BroadcastStream } from '../utils/broadcast_stream.js';
+import { BroadcastStream } from '../../utils/broadcast_stream.js';
 import { GcsTileProvider, TileHttpError, type TileCoordinates } from './gcs_tile_provider.js';
 import { areaTiles, offlineAreaTileCount, type OfflineArea, type OfflineLayer } from './offline_map_area.js';
 

@@ -1,4 +1,4 @@
-import { MissionItemInt } from '../mavlink/index.js';
+import { MissionItemInt } from '../../mavlink/index.js';
 
 /** MAV_CMD values the mission code gives meaning to. */
 export const CMD_NAV_WAYPOINT = 16;

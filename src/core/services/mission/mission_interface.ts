@@ -1,6 +1,6 @@
-import type { MissionItemInt } from '../mavlink/index.js';
-import { MavlinkData } from '../data/mavlink_data.js';
-import { BroadcastStream } from '../utils/broadcast_stream.js';
+import type { MissionItemInt } from '../../mavlink/index.js';
+import { MavlinkData } from '../../data/mavlink_data.js';
+import { BroadcastStream } from '../../utils/broadcast_stream.js';
 import {
   MissionHandler,
   type MissionLink,

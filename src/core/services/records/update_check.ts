@@ -1,6 +1,6 @@
-import { platform } from '../platform/platform_registry.js';
+import { platform } from '../../platform/platform_registry.js';
 import { cloudRequest, cloudUrl } from './cloud_client.js';
-import { decodeJson, isJsonObject } from './json.js';
+import { decodeJson, isJsonObject } from '../../utils/json.js';
 
 /** Where the update prompt is shown; the screen that runs the check passes itself. */
 export interface UpdatePrompt {

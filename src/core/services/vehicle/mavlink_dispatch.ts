@@ -1,6 +1,6 @@
-import { AppData } from '../data/app_data.js';
-import { CalibrationType, RcCalibrationState } from '../data/calibration_types.js';
-import { MavlinkData, RADAR_ORIENTATIONS } from '../data/mavlink_data.js';
+import { AppData } from '../../data/app_data.js';
+import { CalibrationType, RcCalibrationState } from '../../data/calibration_types.js';
+import { MavlinkData, RADAR_ORIENTATIONS } from '../../data/mavlink_data.js';
 import {
   Attitude,
   CommandAck,
@@ -24,9 +24,9 @@ import {
   VfrHud,
   type MavlinkFrame,
   type MavlinkMessage,
-} from '../mavlink/index.js';
-import type { BroadcastStream } from '../utils/broadcast_stream.js';
-import { MavUtils } from '../utils/mav_utils.js';
+} from '../../mavlink/index.js';
+import type { BroadcastStream } from '../../utils/broadcast_stream.js';
+import { MavUtils } from '../../utils/mav_utils.js';
 
 /** The map gets a new position only after the vehicle moved more than this, metres... */
 const POSITION_MIN_MOVE_METRES = 0.5;
