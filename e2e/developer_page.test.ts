@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CommandLong, MavCmd } from '../src/core/mavlink/index.js';
-import { radarGeometry } from '../src/ui/screen/center_semi_circle_painter.js';
+import { radarGeometry } from '../src/ui/screen/side_menu/developer/center_semi_circle_painter.js';
 import { artefactPath, passPreflight, startAppSession, type AppSession, type GcsStack } from './support/index.js';
 
 const ACCESS_CODE = '413';

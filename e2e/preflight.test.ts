@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Heartbeat } from '../src/core/mavlink/index.js';
-import { MANUAL_CHECKLIST_ITEMS } from '../src/ui/screen/preflight_checks.js';
+import { MANUAL_CHECKLIST_ITEMS } from '../src/ui/screen/preflight/preflight_checks.js';
 import {
   artefactPath,
   launchChromium,

@@ -6,7 +6,7 @@ import { MemoryPlatform } from '../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../src/core/services/vehicle/mavlink_handler.js';
 import { ServiceProvider, ServiceRegistry } from '../../src/ui/app/service_registry.js';
-import { MenuParameters } from '../../src/ui/screen/menu_parameters.js';
+import { MenuParameters } from '../../src/ui/screen/side_menu/developer/parameters_page.js';
 import '../../src/ui/theme/app_theme.css';
 import { NaiveParameterList } from './naive_parameter_list.js';
 

@@ -11,7 +11,7 @@ import { ServiceProvider, ServiceRegistry } from '../../src/ui/app/service_regis
 import { BrowserPlatform } from '../../src/ui/platform/browser_platform.js';
 import { readHostPageInfo } from '../../src/ui/platform/host_page_info.js';
 import '../../src/ui/theme/app_theme.css';
-import { MapOsmView } from '../../src/ui/widget/map_osm_view.js';
+import { MapOsmView } from '../../src/ui/widget/map/map_osm_view.js';
 
 /**
  * A page with nothing but the map, served by the host: the real browser platform over the bridge, a

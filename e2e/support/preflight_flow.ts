@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { MANUAL_CHECKLIST_ITEMS } from '../../src/ui/screen/preflight_checks.js';
+import { MANUAL_CHECKLIST_ITEMS } from '../../src/ui/screen/preflight/preflight_checks.js';
 
 /**
  * Takes the app from its preflight screen to the home screen as the operator does: every item of the

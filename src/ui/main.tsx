@@ -4,7 +4,7 @@ import { AppUtils } from '../core/utils/app_utils.js';
 import { createRootServices } from './app/root_services.js';
 import { MainApp } from './main_app.js';
 import { installBrowserPlatform } from './platform/install_browser_platform.js';
-import { PreflightPage } from './screen/preflight.js';
+import { PreflightPage } from './screen/preflight/preflight.js';
 import './theme/app_theme.css';
 import { appDialogs } from './utils/app_dialogs.js';
 

@@ -4,11 +4,11 @@ import type { DialogPresenter as CoreDialogPresenter } from '../../core/utils/di
 import type { UpdatePrompt } from '../../core/services/records/update_check.js';
 import { DialogStack } from '../app/dialog_stack.js';
 import { MessageBar, type MessageBarOptions } from '../app/message_bar.js';
-import { NumberInputDialog } from '../widget/number_input_dialog.js';
-import { SlideToConfirmDialog } from '../widget/slide_to_confirm_dialog.js';
-import { TextInputDialog } from '../widget/text_input_dialog.js';
-import { UpdateDialog } from '../widget/update_dialog.js';
-import { getMarker } from '../widget/map_markers.js';
+import { NumberInputDialog } from '../widget/dialogs/number_input_dialog.js';
+import { SlideToConfirmDialog } from '../widget/dialogs/slide_to_confirm_dialog.js';
+import { TextInputDialog } from '../widget/dialogs/text_input_dialog.js';
+import { UpdateDialog } from '../widget/dialogs/update_dialog.js';
+import { getMarker } from '../widget/map/map_markers.js';
 
 /**
  * The app's modal dialogs and message bar as plain asynchronous calls. The core's `AppUtils`

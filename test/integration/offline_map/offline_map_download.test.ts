@@ -9,7 +9,7 @@ import { areaTileCount, type OfflineArea } from '../../../src/core/services/map/
 import { OFFLINE_PARALLEL_DOWNLOADS, OfflineMapDownload } from '../../../src/core/services/map/offline_map_download.js';
 import { NodePlatform } from '../../../src/host/node_platform.js';
 import { TileServer } from '../../../src/sim/tile_server.js';
-import { mapLayersFor } from '../../../src/ui/widget/map_tile_sources.js';
+import { mapLayersFor } from '../../../src/ui/widget/map/map_tile_sources.js';
 import { tempDir, waitFor } from '../../host/host_test_helpers.js';
 
 /** A view over the simulator's field; at zoom 16 and 17 it is 5 × 3 + 9 × 6 = 69 tiles per layer. */

@@ -8,7 +8,7 @@ import { MemoryPlatform, type MemoryUdpSocket } from '../../../src/core/platform
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { SiyiService } from '../../../src/core/services/camera/siyi_service.js';
 import { SiyiCmd } from '../../../src/core/utils/siyi_cmd.js';
-import { CamUI, CamUiColors } from '../../../src/ui/widget/cam_ui.js';
+import { CamUI, CamUiColors } from '../../../src/ui/widget/camera/cam_ui.js';
 import { settle } from '../ui_test_support.js';
 
 const CAMERA = { address: '127.0.0.1', port: 37260 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapTapToVideo, tapLogLines } from '../../../src/ui/widget/cam_ui_tap.js';
+import { mapTapToVideo, tapLogLines } from '../../../src/ui/widget/camera/cam_ui_tap.js';
 
 describe('tap mapping onto the 1280 × 720 frame', () => {
   it.each([

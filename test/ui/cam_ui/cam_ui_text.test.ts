@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRecordDuration, temperatureText, zoomText } from '../../../src/ui/widget/cam_ui_text.js';
+import { formatRecordDuration, temperatureText, zoomText } from '../../../src/ui/widget/camera/cam_ui_text.js';
 
 describe('recording badge time', () => {
   it.each([

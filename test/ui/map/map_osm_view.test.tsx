@@ -9,8 +9,8 @@ import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { ServiceProvider, ServiceRegistry } from '../../../src/ui/app/service_registry.js';
-import { MapOsmView } from '../../../src/ui/widget/map_osm_view.js';
-import { MapSharedState } from '../../../src/ui/widget/map_shared_state.js';
+import { MapOsmView } from '../../../src/ui/widget/map/map_osm_view.js';
+import { MapSharedState } from '../../../src/ui/widget/map/map_shared_state.js';
 import { settle } from '../ui_test_support.js';
 
 let platform: MemoryPlatform;

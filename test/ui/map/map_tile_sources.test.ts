@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { fillTileTemplate } from '../../../src/core/services/map/gcs_tile_provider.js';
-import { TileImageCache } from '../../../src/ui/widget/map_tile_image_cache.js';
-import { mapLayersFor, mapTileSources } from '../../../src/ui/widget/map_tile_sources.js';
+import { TileImageCache } from '../../../src/ui/widget/map/map_tile_image_cache.js';
+import { mapLayersFor, mapTileSources } from '../../../src/ui/widget/map/map_tile_sources.js';
 
 afterEach(() => DeploymentConfig.reset());
 

@@ -14,7 +14,7 @@ import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { BroadcastStream } from '../../../src/core/utils/broadcast_stream.js';
 import { vehicleHeartbeat } from '../../core/vehicle/vehicle_harness.js';
-import { MapSharedState } from '../../../src/ui/widget/map_shared_state.js';
+import { MapSharedState } from '../../../src/ui/widget/map/map_shared_state.js';
 import {
   DEFAULT_VEHICLE_POSITION,
   latLngText,
@@ -22,7 +22,7 @@ import {
   MISSION_PATH_COLOR,
   roundHalfAwayFromZero,
   type MapViewLink,
-} from '../../../src/ui/widget/map_view_state.js';
+} from '../../../src/ui/widget/map/map_view_state.js';
 
 const deg = (d: number) => Math.round(d * 1e7);
 const position = (lat: number, lon: number, hdg = 0) => new GlobalPositionInt({ lat: deg(lat), lon: deg(lon), hdg });

@@ -14,7 +14,7 @@ import { MessageBar } from '../../../src/ui/app/message_bar.js';
 import { MessageBarHost } from '../../../src/ui/app/message_bar_host.js';
 import { ServiceProvider, ServiceRegistry } from '../../../src/ui/app/service_registry.js';
 import { DEVELOPER_ACCESS_METHOD } from '../../../src/host/developer_access_method.js';
-import { DeveloperOptionPage } from '../../../src/ui/screen/developer_option_page.js';
+import { DeveloperOptionPage } from '../../../src/ui/screen/side_menu/developer/developer_option_page.js';
 import { settle } from '../ui_test_support.js';
 
 class FakeDeveloperHandler {

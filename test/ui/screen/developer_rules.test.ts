@@ -6,9 +6,13 @@ import {
   radarReadoutColor,
   radarReadoutText,
   type RadarDistances,
-} from '../../../src/ui/screen/center_semi_circle_painter.js';
-import { durationText, MOTOR_GRID, throttleText } from '../../../src/ui/screen/motor_test_layout.js';
-import { ParameterNameIndex } from '../../../src/ui/screen/parameter_list_rules.js';
+} from '../../../src/ui/screen/side_menu/developer/center_semi_circle_painter.js';
+import {
+  durationText,
+  MOTOR_GRID,
+  throttleText,
+} from '../../../src/ui/screen/side_menu/developer/motor_test_layout.js';
+import { ParameterNameIndex } from '../../../src/ui/screen/side_menu/developer/parameter_list_rules.js';
 import { Colors } from '../../../src/ui/theme/colors.js';
 
 const FAR: RadarDistances = { left: 1000, forward: 1000, right: 1000 };

@@ -7,9 +7,9 @@ import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { SiyiService } from '../../../src/core/services/camera/siyi_service.js';
-import { HomePage } from '../../../src/ui/screen/homepage.js';
-import { DRAWER_SLIDE_MS } from '../../../src/ui/screen/homepage_screen_frame.js';
-import type { MapOsmViewProps } from '../../../src/ui/widget/map_osm_view.js';
+import { HomePage } from '../../../src/ui/screen/home/homepage.js';
+import { DRAWER_SLIDE_MS } from '../../../src/ui/screen/home/homepage_screen_frame.js';
+import type { MapOsmViewProps } from '../../../src/ui/widget/map/map_osm_view.js';
 import { settle } from '../ui_test_support.js';
 import { FakeHandler, withHandler } from './homepage_test_support.js';
 
@@ -17,7 +17,7 @@ const mounts = vi.hoisted(() => ({ map: 0, video: 0 }));
 
 // The real map and video need a laid-out page and a stream; stand-ins that count how often they are
 // created and show what they were given are enough to see the home screen keep its panes.
-vi.mock('../../../src/ui/widget/map_osm_view.js', () => ({
+vi.mock('../../../src/ui/widget/map/map_osm_view.js', () => ({
   MapOsmView: (props: MapOsmViewProps) => {
     useEffect(() => {
       mounts.map++;
@@ -29,7 +29,7 @@ vi.mock('../../../src/ui/widget/map_osm_view.js', () => ({
     );
   },
 }));
-vi.mock('../../../src/ui/widget/camera_view.js', () => ({
+vi.mock('../../../src/ui/widget/camera/camera_view.js', () => ({
   CameraView: () => {
     useEffect(() => {
       mounts.video++;
@@ -39,7 +39,7 @@ vi.mock('../../../src/ui/widget/camera_view.js', () => ({
 }));
 
 // The side menu's pages call the callback they are handed after changing a setting.
-vi.mock('../../../src/ui/screen/side_menu.js', () => ({
+vi.mock('../../../src/ui/screen/side_menu/side_menu.js', () => ({
   SideMenu: ({ onSettingsChanged }: { onSettingsChanged: () => Promise<void> }) => (
     <div>
       side menu

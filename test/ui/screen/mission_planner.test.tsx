@@ -15,14 +15,14 @@ import { useNavigator } from '../../../src/ui/app/screen_navigator.js';
 import { ServiceRegistry } from '../../../src/ui/app/service_registry.js';
 import { useMavlinkHandler } from '../../../src/ui/app/use_mavlink_handler.js';
 import { MainApp } from '../../../src/ui/main_app.js';
-import { MissionPlannerPage } from '../../../src/ui/screen/mission_planner.js';
+import { MissionPlannerPage } from '../../../src/ui/screen/mission_planner/mission_planner.js';
 import { appDialogs } from '../../../src/ui/utils/app_dialogs.js';
-import type { MapOsmViewProps } from '../../../src/ui/widget/map_osm_view.js';
+import type { MapOsmViewProps } from '../../../src/ui/widget/map/map_osm_view.js';
 import { settle } from '../ui_test_support.js';
 
 // The map has tests of its own; here it is a stand-in that shows what the planner gave it and adds a
 // waypoint through the link it was given (or the handler it finds), as a tap on the real map does.
-vi.mock('../../../src/ui/widget/map_osm_view.js', () => ({
+vi.mock('../../../src/ui/widget/map/map_osm_view.js', () => ({
   MapOsmView: (props: MapOsmViewProps) => {
     const found = useMavlinkHandler();
     const handler = props.link ?? found;

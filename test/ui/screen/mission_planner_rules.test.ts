@@ -13,7 +13,7 @@ import {
   missionLeg,
   wpRadiusFromParameter,
   wpRadiusParameterValue,
-} from '../../../src/ui/screen/mission_planner_rules.js';
+} from '../../../src/ui/screen/mission_planner/mission_planner_rules.js';
 
 const LAT = -7.8013966;
 const LON = 110.3621838;

@@ -16,12 +16,12 @@ import { UpdateCheck } from '../../../src/core/services/records/update_check.js'
 import { DialogStack } from '../../../src/ui/app/dialog_stack.js';
 import { ServiceRegistry } from '../../../src/ui/app/service_registry.js';
 import { MainApp } from '../../../src/ui/main_app.js';
-import { MANUAL_CHECKLIST_ITEMS } from '../../../src/ui/screen/preflight_checks.js';
-import { PreflightPage } from '../../../src/ui/screen/preflight.js';
+import { MANUAL_CHECKLIST_ITEMS } from '../../../src/ui/screen/preflight/preflight_checks.js';
+import { PreflightPage } from '../../../src/ui/screen/preflight/preflight.js';
 import { settle } from '../ui_test_support.js';
 
 // The screens it opens have tests of their own; here they only need to show that they were opened.
-vi.mock('../../../src/ui/screen/preflight_routes.js', async () => {
+vi.mock('../../../src/ui/screen/preflight/preflight_routes.js', async () => {
   const { useNavigator } = await import('../../../src/ui/app/screen_navigator.js');
   function PlannerScreen() {
     const navigator = useNavigator();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TelemetryModel } from '../../../src/core/data/telemetry_model.js';
-import { MANUAL_CHECKLIST_ITEMS, PreflightChecks } from '../../../src/ui/screen/preflight_checks.js';
-import { ManualChecklist } from '../../../src/ui/screen/preflight_manual_checklist.js';
+import { MANUAL_CHECKLIST_ITEMS, PreflightChecks } from '../../../src/ui/screen/preflight/preflight_checks.js';
+import { ManualChecklist } from '../../../src/ui/screen/preflight/preflight_manual_checklist.js';
 
 const allTicked = new Map(MANUAL_CHECKLIST_ITEMS.map((item) => [item, true]));
 

@@ -15,7 +15,7 @@ import { DialogLayer } from '../../../src/ui/app/dialog_layer.js';
 import { NavigatorController } from '../../../src/ui/app/navigator_controller.js';
 import { ScreenNavigator } from '../../../src/ui/app/screen_navigator.js';
 import { ServiceProvider, ServiceRegistry } from '../../../src/ui/app/service_registry.js';
-import { SideMenu, buildContentForTab } from '../../../src/ui/screen/side_menu.js';
+import { SideMenu, buildContentForTab } from '../../../src/ui/screen/side_menu/side_menu.js';
 import { appDialogs } from '../../../src/ui/utils/app_dialogs.js';
 import { settle } from '../ui_test_support.js';
 

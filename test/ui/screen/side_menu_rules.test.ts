@@ -6,10 +6,18 @@ import {
   setupTileState,
   setupValueText,
   setupWriteValue,
-} from '../../../src/ui/screen/menu_setup_rules.js';
-import { frameLabel, missionCommandName, positionText } from '../../../src/ui/screen/mission_page_rules.js';
-import { rcBarFraction, rcButtonState, rcChannelValues } from '../../../src/ui/screen/rc_calibration_rules.js';
-import { mapLayerLabel } from '../../../src/ui/screen/settings_page_rules.js';
+} from '../../../src/ui/screen/side_menu/setup/setup_page_rules.js';
+import {
+  frameLabel,
+  missionCommandName,
+  positionText,
+} from '../../../src/ui/screen/side_menu/mission/mission_page_rules.js';
+import {
+  rcBarFraction,
+  rcButtonState,
+  rcChannelValues,
+} from '../../../src/ui/screen/side_menu/calibration/rc_calibration_rules.js';
+import { mapLayerLabel } from '../../../src/ui/screen/side_menu/settings/settings_page_rules.js';
 
 const tile = (name: string) => SETUP_TILES.find((t) => t.name === name)!;
 

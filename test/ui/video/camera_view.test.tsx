@@ -5,7 +5,7 @@ import { AppData } from '../../../src/core/data/app_data.js';
 import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { SiyiService } from '../../../src/core/services/camera/siyi_service.js';
 import { PlatformViewRegistry } from '../../../src/ui/video/platform_view_registry.js';
-import { CameraView } from '../../../src/ui/widget/camera_view.js';
+import { CameraView } from '../../../src/ui/widget/camera/camera_view.js';
 
 interface MadeView {
   id: number;

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { TelemetryModel } from '../../../src/core/data/telemetry_model.js';
 import { GlobalPositionInt } from '../../../src/core/mavlink/index.js';
-import type { ScreenFrameState } from '../../../src/ui/screen/homepage_screen_frame.js';
-import { MyAppBar } from '../../../src/ui/widget/appbar.js';
+import type { ScreenFrameState } from '../../../src/ui/screen/home/homepage_screen_frame.js';
+import { MyAppBar } from '../../../src/ui/widget/appbar/appbar.js';
 import { FakeHandler, withHandler } from '../screen/homepage_test_support.js';
 import { settle } from '../ui_test_support.js';
 

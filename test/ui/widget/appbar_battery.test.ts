@@ -4,7 +4,7 @@ import {
   calculateBatteryPercentage,
   isBatteryLow,
   type BatteryIconKind,
-} from '../../../src/ui/widget/appbar_battery.js';
+} from '../../../src/ui/widget/appbar/appbar_battery.js';
 
 describe('calculateBatteryPercentage', () => {
   it.each([

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfirmationSlider } from '../../../src/ui/widget/confirmation_sliderbar.js';
+import { ConfirmationSlider } from '../../../src/ui/widget/overlay/confirmation_sliderbar.js';
 import { dragKnob, stubTrackLayout, travel } from '../ui_test_support.js';
 
 function renderSlider() {

@@ -8,7 +8,7 @@ import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { DialogLayer } from '../../../src/ui/app/dialog_layer.js';
 import { DialogStack } from '../../../src/ui/app/dialog_stack.js';
 import { appDialogs } from '../../../src/ui/utils/app_dialogs.js';
-import { UiOverlay } from '../../../src/ui/widget/ui_overlay.js';
+import { UiOverlay } from '../../../src/ui/widget/overlay/ui_overlay.js';
 import { FakeHandler, withHandler } from '../screen/homepage_test_support.js';
 import { dragKnob, settle, stubTrackLayout, travel } from '../ui_test_support.js';
 

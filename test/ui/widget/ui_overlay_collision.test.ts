@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeCollisionEdges } from '../../../src/ui/widget/ui_overlay_collision.js';
+import { activeCollisionEdges } from '../../../src/ui/widget/overlay/ui_overlay_collision.js';
 
 function radar(ahead: number, right: number, left: number): Map<number, number> {
   return new Map([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MavlinkData, type VehicleMessage } from '../../../src/core/data/mavlink_data.js';
 import { Colors } from '../../../src/ui/theme/colors.js';
-import { messageHistory, severityColor } from '../../../src/ui/widget/ui_overlay_messages.js';
+import { messageHistory, severityColor } from '../../../src/ui/widget/overlay/ui_overlay_messages.js';
 
 function stored(n: number): readonly VehicleMessage[] {
   MavlinkData.reset();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildReadoutRows, type ReadoutSource } from '../../../src/ui/widget/ui_overlay_readouts.js';
+import { buildReadoutRows, type ReadoutSource } from '../../../src/ui/widget/overlay/ui_overlay_readouts.js';
 
 const empty: ReadoutSource = {
   relativeAltMm: null,

@@ -5,7 +5,7 @@ import { SiyiService } from '../../../../src/core/services/camera/siyi_service.j
 import { BrowserPlatform } from '../../../../src/ui/platform/browser_platform.js';
 import { readHostPageInfo } from '../../../../src/ui/platform/host_page_info.js';
 import '../../../../src/ui/theme/app_theme.css';
-import { CamUI } from '../../../../src/ui/widget/cam_ui.js';
+import { CamUI } from '../../../../src/ui/widget/camera/cam_ui.js';
 
 /**
  * A page that shows the camera overlay alone, over a still dark picture in place of the video, with

@@ -7,7 +7,7 @@ import { readHostPageInfo } from '../../../../src/ui/platform/host_page_info.js'
 import '../../../../src/ui/theme/app_theme.css';
 import type { PaintedFrame } from '../../../../src/ui/video/rtsp_player.js';
 import { registerRtspPlayerView } from '../../../../src/ui/video/rtsp_player_view.js';
-import { CameraView } from '../../../../src/ui/widget/camera_view.js';
+import { CameraView } from '../../../../src/ui/widget/camera/camera_view.js';
 
 /**
  * A page that shows the video view alone, full size, with the player reaching the host's video

@@ -1,0 +1,92 @@
+import 'leaflet/dist/leaflet.css';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { AppData } from '../../../core/data/app_data.js';
+import type { MapMode } from '../../../core/data/map_types.js';
+import { MavlinkData } from '../../../core/data/mavlink_data.js';
+import { useMavlinkHandler } from '../../app/use_mavlink_handler.js';
+import { cssColor } from '../../theme/colors.js';
+import { MapLeafletView } from './map_leaflet_view.js';
+import { MapCompassButton, MapRecenterButton, mapButtonPositions } from './map_overlay_buttons.js';
+import { MapViewState, type MapViewLink } from './map_view_state.js';
+
+export interface MapOsmViewProps {
+  /** The map fills its screen (buttons at the top right) rather than being the small window (bottom right). */
+  isMainView: boolean;
+  mode: MapMode;
+  /** Metres; altitude of a waypoint added by a tap in plan mode. */
+  defaultAltitude: number;
+  /** What the map works through; the app's vehicle-link handler unless a screen gives its own view of it. */
+  link?: MapViewLink;
+}
+
+const MAP_BACKGROUND = 0xffe0e0e0;
+
+/**
+ * The one map of the app: the chosen base layer (and labels over satellite imagery), the mission line
+ * and waypoints, the pilot, home and vehicle markers, and the re-centre and north-up buttons. It
+ * follows the vehicle until the operator moves the map.
+ */
+export function MapOsmView({ isMainView, mode, defaultAltitude, link }: MapOsmViewProps) {
+  const handler = useMavlinkHandler();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const viewRef = useRef<MapLeafletView | null>(null);
+  const [state] = useState(
+    () =>
+      new MapViewState({
+        mode,
+        defaultAltitude,
+        link: link ?? handler,
+        host: {
+          redraw,
+          moveCamera: (center, zoom) => viewRef.current?.moveCamera(center, zoom),
+          rotateCamera: (degrees) => viewRef.current?.rotateCamera(degrees),
+        },
+      }),
+  );
+  // The planner changes its default altitude while the map is shown; a tap uses the latest.
+  state.mode = mode;
+  state.defaultAltitude = defaultAltitude;
+
+  useLayoutEffect(() => {
+    state.start();
+    const view = new MapLeafletView(containerRef.current!, state);
+    viewRef.current = view;
+    return () => {
+      state.dispose();
+      viewRef.current = null;
+      view.dispose();
+    };
+  }, [state]);
+
+  // Shared flags are read while drawing, as the other screens do.
+  const mapType = AppData.mapType;
+  const showWaypoints = AppData.showWaypointsOnMap;
+  const pilot = MavlinkData.pilotPosition;
+  useLayoutEffect(() => {
+    viewRef.current?.sync({ mapType, showWaypoints, pilot });
+  });
+
+  const buttons = mapButtonPositions(isMainView);
+  return (
+    <div
+      data-testid="map-osm-view"
+      data-mode={mode}
+      // Its own stacking context: Leaflet's panes and the map buttons carry z-indices of several
+      // hundred, which would otherwise lift them over the dialogs and the notification window.
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', isolation: 'isolate' }}
+    >
+      <div
+        ref={containerRef}
+        data-testid="map-canvas"
+        style={{ position: 'absolute', inset: 0, background: cssColor(MAP_BACKGROUND) }}
+      />
+      <MapRecenterButton
+        following={state.followVehicle}
+        position={buttons.recenter}
+        onPress={() => state.onRecenter()}
+      />
+      <MapCompassButton rotation={state.mapRotation} position={buttons.compass} onPress={() => state.onCompass()} />
+    </div>
+  );
+}
