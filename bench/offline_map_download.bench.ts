@@ -12,8 +12,8 @@ import { setPlatform } from '../src/core/platform/platform_registry.js';
 import { fillTileTemplate, GcsTileProvider } from '../src/core/services/map/gcs_tile_provider.js';
 import { areaTiles, offlineAreaTileCount, type OfflineArea } from '../src/core/services/map/offline_map_area.js';
 import { OfflineMapDownload } from '../src/core/services/map/offline_map_download.js';
-import { NodePlatform } from '../src/host/node_platform.js';
-import { TileServer } from '../src/sim/tile_server.js';
+import { NodePlatform } from '../src/host/platform/node_platform.js';
+import { TileServer } from '../src/sim/services/tile_server.js';
 
 /** West and north edges of tile x, y at zoom z, in degrees. */
 function tileCorner(x: number, y: number, z: number): { lon: number; lat: number } {

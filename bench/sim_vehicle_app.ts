@@ -12,10 +12,10 @@ import { MavlinkData } from '../src/core/data/mavlink_data.js';
 import { setPlatform } from '../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../src/core/utils/app_utils.js';
-import { NodePlatform } from '../src/host/node_platform.js';
-import { ARDUCOPTER_DEFAULTS } from '../src/sim/vehicle/param_store.js';
-import { PtyTransport } from '../src/sim/vehicle/pty_transport.js';
-import { TcpTransport } from '../src/sim/vehicle/tcp_transport.js';
+import { NodePlatform } from '../src/host/platform/node_platform.js';
+import { ARDUCOPTER_DEFAULTS } from '../src/sim/vehicle/protocol/param_store.js';
+import { PtyTransport } from '../src/sim/vehicle/link/pty_transport.js';
+import { TcpTransport } from '../src/sim/vehicle/link/tcp_transport.js';
 import { VehicleSim, type VehicleSimOptions } from '../src/sim/vehicle/vehicle_sim.js';
 
 export type BenchLink = 'pty' | 'tcp';

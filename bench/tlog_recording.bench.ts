@@ -15,11 +15,11 @@ import { MavlinkData } from '../src/core/data/mavlink_data.js';
 import type { ByteSink, ByteStream } from '../src/core/platform/platform.js';
 import { setPlatform } from '../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../src/core/services/vehicle/mavlink_handler.js';
-import { NodePlatform } from '../src/host/node_platform.js';
+import { NodePlatform } from '../src/host/platform/node_platform.js';
 import { TlogFolder } from '../src/host/tlog/tlog_folder.js';
 import { parseTlog, TLOG_STAMP_LENGTH } from '../src/host/tlog/tlog_format.js';
 import { nowMicros, TlogRecorder } from '../src/host/tlog/tlog_recorder.js';
-import { TcpTransport } from '../src/sim/vehicle/tcp_transport.js';
+import { TcpTransport } from '../src/sim/vehicle/link/tcp_transport.js';
 import { VehicleSim } from '../src/sim/vehicle/vehicle_sim.js';
 import { waitFor } from '../test/host/host_test_helpers.js';
 

@@ -23,7 +23,7 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { WebSocketServer } from 'ws';
 import { newAppPage } from '../e2e/support/chromium.js';
-import { H264Clip, TEST_CLIP_PATH } from '../src/sim/rtsp_clip.js';
+import { H264Clip, TEST_CLIP_PATH } from '../src/sim/video/rtsp_clip.js';
 import { startVideoStack, type VideoStack } from '../test/ui/video/video_page_fixture.js';
 
 const WARM_UP_FRAMES = 60;

@@ -4,13 +4,13 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const compiled = new URL('../dist/node/host/cli.js', import.meta.url);
+const compiled = new URL('../dist/node/host/cli/cli.js', import.meta.url);
 let cli;
 if (existsSync(fileURLToPath(compiled))) {
   cli = await import(compiled.href);
 } else {
   const { register } = await import('tsx/esm/api');
   register();
-  cli = await import(new URL('../src/host/cli.ts', import.meta.url).href);
+  cli = await import(new URL('../src/host/cli/cli.ts', import.meta.url).href);
 }
 await cli.run(process.argv.slice(2));

@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { realText } from '../src/core/utils/dart_text.js';
-import { SiyiAiSim } from '../src/sim/siyi_ai_sim.js';
-import { SiyiCameraSim } from '../src/sim/siyi_camera_sim.js';
-import type { SimFrame, SiyiSimDevice } from '../src/sim/siyi_sim_device.js';
+import { SiyiAiSim } from '../src/sim/camera/siyi_ai_sim.js';
+import { SiyiCameraSim } from '../src/sim/camera/siyi_camera_sim.js';
+import type { SimFrame, SiyiSimDevice } from '../src/sim/camera/siyi_sim_device.js';
 import {
   artefactPath,
   buildPage,

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SimFrame, SiyiSimDevice } from '../src/sim/siyi_sim_device.js';
+import type { SimFrame, SiyiSimDevice } from '../src/sim/camera/siyi_sim_device.js';
 import {
   artefactPath,
   passPreflight,

@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEPLOYMENT_SETTINGS } from '../src/core/data/deployment_config.js';
-import type { HostConfig } from '../src/host/config.js';
-import { startHost, type RunningHost } from '../src/host/host_app.js';
-import { TileServer } from '../src/sim/tile_server.js';
+import type { HostConfig } from '../src/host/cli/config.js';
+import { startHost, type RunningHost } from '../src/host/cli/host_app.js';
+import { TileServer } from '../src/sim/services/tile_server.js';
 import type { MapPageWindow } from './map_page/map_page.js';
 import { artefactPath, buildPage, launchChromium, newAppPage, type AppPage } from './support/index.js';
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TileRequest } from '../src/sim/tile_server.js';
+import type { TileRequest } from '../src/sim/services/tile_server.js';
 import {
   artefactPath,
   holdKnobAt,

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { writeForwardingFile, type ForwardingFile } from '../src/host/chromium_launcher.js';
+import { writeForwardingFile, type ForwardingFile } from '../src/host/cli/chromium_launcher.js';
 import {
   artefactPath,
   buildUi,

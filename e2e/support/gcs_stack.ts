@@ -1,16 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseHostConfig } from '../../src/host/config.js';
-import type { FixedPosition } from '../../src/host/fixed_location_service.js';
-import { startHost, type RunningHost } from '../../src/host/host_app.js';
-import { packageVersion } from '../../src/host/package_version.js';
-import { CloudServer } from '../../src/sim/cloud_server.js';
-import { RtspServer } from '../../src/sim/rtsp_server.js';
-import { SiyiAiSim } from '../../src/sim/siyi_ai_sim.js';
-import { SiyiCameraSim } from '../../src/sim/siyi_camera_sim.js';
-import { TileServer } from '../../src/sim/tile_server.js';
-import { TcpTransport } from '../../src/sim/vehicle/tcp_transport.js';
+import { parseHostConfig } from '../../src/host/cli/config.js';
+import type { FixedPosition } from '../../src/host/platform/fixed_location_service.js';
+import { startHost, type RunningHost } from '../../src/host/cli/host_app.js';
+import { packageVersion } from '../../src/host/cli/package_version.js';
+import { CloudServer } from '../../src/sim/services/cloud_server.js';
+import { RtspServer } from '../../src/sim/video/rtsp_server.js';
+import { SiyiAiSim } from '../../src/sim/camera/siyi_ai_sim.js';
+import { SiyiCameraSim } from '../../src/sim/camera/siyi_camera_sim.js';
+import { TileServer } from '../../src/sim/services/tile_server.js';
+import { TcpTransport } from '../../src/sim/vehicle/link/tcp_transport.js';
 import { DEFAULT_LOCATION, VehicleSim, type VehicleSimOptions } from '../../src/sim/vehicle/vehicle_sim.js';
 import { buildUi } from './ui_build.js';
 

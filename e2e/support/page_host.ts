@@ -1,6 +1,6 @@
 import { DEFAULT_DEPLOYMENT_SETTINGS, type DeploymentSettings } from '../../src/core/data/deployment_config.js';
-import { NodePlatform } from '../../src/host/node_platform.js';
-import { HostServer } from '../../src/host/server.js';
+import { NodePlatform } from '../../src/host/platform/node_platform.js';
+import { HostServer } from '../../src/host/server/server.js';
 
 /** Where nothing listens on this machine: the discard port. */
 const NOWHERE = '127.0.0.1';

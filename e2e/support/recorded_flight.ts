@@ -1,7 +1,7 @@
 import { copyFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MavlinkData } from '../../src/core/data/mavlink_data.js';
-import { GeoMath } from '../../src/sim/vehicle/geo_math.js';
+import { GeoMath } from '../../src/sim/vehicle/flight/geo_math.js';
 import { startHostSimSession, QUICK_VEHICLE } from '../../test/integration/host_sim/host_sim_session.js';
 import { waitFor } from '../../test/host/host_test_helpers.js';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { PAGE_GLOBAL, PAGE_MARKER } from '../../src/host/bridge_protocol.js';
+import { PAGE_GLOBAL, PAGE_MARKER } from '../../src/host/bridge/bridge_protocol.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

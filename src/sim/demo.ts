@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { findChromium, openAppWindow, type ForwardingFile } from '../host/chromium_launcher.js';
-import { parseHostConfig } from '../host/config.js';
-import { startHost, type RunningHost } from '../host/host_app.js';
-import { CloudServer } from './cloud_server.js';
-import { RtspServer } from './rtsp_server.js';
-import { SiyiAiSim } from './siyi_ai_sim.js';
-import { SiyiCameraSim } from './siyi_camera_sim.js';
-import { TileServer } from './tile_server.js';
-import { TcpTransport } from './vehicle/tcp_transport.js';
+import { findChromium, openAppWindow, type ForwardingFile } from '../host/cli/chromium_launcher.js';
+import { parseHostConfig } from '../host/cli/config.js';
+import { startHost, type RunningHost } from '../host/cli/host_app.js';
+import { CloudServer } from './services/cloud_server.js';
+import { RtspServer } from './video/rtsp_server.js';
+import { SiyiAiSim } from './camera/siyi_ai_sim.js';
+import { SiyiCameraSim } from './camera/siyi_camera_sim.js';
+import { TileServer } from './services/tile_server.js';
+import { TcpTransport } from './vehicle/link/tcp_transport.js';
 import { DEFAULT_LOCATION, VehicleSim } from './vehicle/vehicle_sim.js';
 
 /**

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PtyTransport } from './vehicle/pty_transport.js';
-import { TcpTransport } from './vehicle/tcp_transport.js';
+import { PtyTransport } from './vehicle/link/pty_transport.js';
+import { TcpTransport } from './vehicle/link/tcp_transport.js';
 import { DEFAULT_LOCATION, VehicleSim, type VehicleSimOptions } from './vehicle/vehicle_sim.js';
 
 export const SIM_USAGE = `Usage: gcs-sim [options]

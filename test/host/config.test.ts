@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_SETTINGS } from '../../src/core/data/deployment_config.js';
-import { ConfigError, exposureWarning, helpText, parseHostConfig } from '../../src/host/config.js';
+import { ConfigError, exposureWarning, helpText, parseHostConfig } from '../../src/host/cli/config.js';
 import { tempDir } from './host_test_helpers.js';
 
 let dir: { path: string; remove: () => Promise<void> };

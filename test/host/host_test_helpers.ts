@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { BridgePush, BridgeReply } from '../../src/host/bridge_protocol.js';
-import type { HostServer } from '../../src/host/server.js';
+import type { BridgePush, BridgeReply } from '../../src/host/bridge/bridge_protocol.js';
+import type { HostServer } from '../../src/host/server/server.js';
 
 /** Resolves once the condition holds (checked every few milliseconds); rejects after the time-out. */
 export async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {

@@ -1,8 +1,8 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileService } from '../../src/host/node_file_service.js';
-import { NotAllowedError } from '../../src/host/not_allowed_error.js';
+import { NodeFileService } from '../../src/host/platform/node_file_service.js';
+import { NotAllowedError } from '../../src/host/platform/not_allowed_error.js';
 import { tempDir } from './host_test_helpers.js';
 
 let dir: { path: string; remove: () => Promise<void> };

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpAllowList } from '../../src/host/http_allow_list.js';
-import { NodeHttpService } from '../../src/host/node_http_service.js';
-import { NotAllowedError } from '../../src/host/not_allowed_error.js';
+import { HttpAllowList } from '../../src/host/server/http_allow_list.js';
+import { NodeHttpService } from '../../src/host/platform/node_http_service.js';
+import { NotAllowedError } from '../../src/host/platform/not_allowed_error.js';
 
 interface Seen {
   method: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NodeProcessService } from '../../src/host/node_process_service.js';
-import { NotAllowedError } from '../../src/host/not_allowed_error.js';
+import { NodeProcessService } from '../../src/host/platform/node_process_service.js';
+import { NotAllowedError } from '../../src/host/platform/not_allowed_error.js';
 
 const STTY_ARGS = ['raw', 'speed', '115200', '-echo', '-echoe', '-echok', '-echonl', 'cs8', '-cstopb', '-parenb'];
 

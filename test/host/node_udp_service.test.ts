@@ -1,8 +1,8 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UdpSocket } from '../../src/core/platform/platform.js';
-import { NodeUdpService } from '../../src/host/node_udp_service.js';
-import { NotAllowedError } from '../../src/host/not_allowed_error.js';
+import { NodeUdpService } from '../../src/host/platform/node_udp_service.js';
+import { NotAllowedError } from '../../src/host/platform/not_allowed_error.js';
 import { waitFor } from './host_test_helpers.js';
 
 let camera: Socket;

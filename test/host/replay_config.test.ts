@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseHostConfig } from '../../src/host/config.js';
+import { parseHostConfig } from '../../src/host/cli/config.js';
 import { tempDir } from './host_test_helpers.js';
 
 let dir: { path: string; remove: () => Promise<void> };

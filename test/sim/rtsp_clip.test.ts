@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../src/host/package_version.js';
-import { TEST_CLIP_PATH } from '../../src/sim/rtsp_clip.js';
+import { projectRoot } from '../../src/host/cli/package_version.js';
+import { TEST_CLIP_PATH } from '../../src/sim/video/rtsp_clip.js';
 import { tempDir } from '../host/host_test_helpers.js';
 
 const run = promisify(execFile);
@@ -35,11 +35,11 @@ describe('the test clip', () => {
         join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
         ...['--outDir', outDir, '--rootDir', join(ROOT, 'src'), '--target', 'es2022', '--skipLibCheck'],
         ...['--module', 'nodenext', '--moduleResolution', 'nodenext', '--types', 'node'],
-        ...['--typeRoots', join(ROOT, 'node_modules', '@types'), join(ROOT, 'src', 'sim', 'rtsp_clip.ts')],
+        ...['--typeRoots', join(ROOT, 'node_modules', '@types'), join(ROOT, 'src', 'sim', 'video', 'rtsp_clip.ts')],
       ],
       { cwd: project },
     );
-    const compiled = pathToFileURL(join(outDir, 'sim', 'rtsp_clip.js')).href;
+    const compiled = pathToFileURL(join(outDir, 'sim', 'video', 'rtsp_clip.js')).href;
     const { stdout } = await run(
       process.execPath,
       [

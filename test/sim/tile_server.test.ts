@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
-import { TileServer } from '../../src/sim/tile_server.js';
+import { TileServer } from '../../src/sim/services/tile_server.js';
 
 let server: TileServer;
 

@@ -1,6 +1,6 @@
 import { buildFrame, MavSeverity, Statustext } from '../../core/mavlink/index.js';
 import { GCS_SYSTEM_ID } from '../../core/services/vehicle/mavlink_link.js';
-import { SocketVehicleLink } from '../socket_vehicle_link.js';
+import { SocketVehicleLink } from '../links/socket_vehicle_link.js';
 import { TlogFileReader } from './tlog_file_reader.js';
 import type { TlogRecord } from './tlog_format.js';
 

@@ -1,6 +1,6 @@
-import { BridgeRequestError } from '../bridge_params.js';
-import type { BridgeChannel, BridgeMethods } from '../bridge_session.js';
-import { NotAllowedError } from '../not_allowed_error.js';
+import { BridgeRequestError } from '../bridge/bridge_params.js';
+import type { BridgeChannel, BridgeMethods } from '../bridge/bridge_session.js';
+import { NotAllowedError } from '../platform/not_allowed_error.js';
 import { RtspClient, type RtspClientOptions } from './rtsp_client.js';
 import { parseRtspUrl } from './rtsp_url.js';
 import { VIDEO_CLOSE_METHOD, VIDEO_OPEN_METHOD } from './video_channel_protocol.js';

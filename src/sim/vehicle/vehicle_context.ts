@@ -1,6 +1,6 @@
 import type { MavlinkMessage } from '../../core/mavlink/index.js';
-import type { LinkPacer } from './link_pacer.js';
-import type { ParamStore } from './param_store.js';
+import type { LinkPacer } from './link/link_pacer.js';
+import type { ParamStore } from './protocol/param_store.js';
 import type { SimClock } from './sim_clock.js';
 import type { VehicleState } from './vehicle_state.js';
 

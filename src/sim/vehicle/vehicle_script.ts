@@ -1,7 +1,7 @@
 import type { MavlinkFrame } from '../../core/mavlink/index.js';
-import type { CalibrationOutcome, CalibrationServer } from './calibration_server.js';
-import type { LossFrames, LossSettings } from './frame_loss.js';
-import type { FrameMatch, ReceivedFrame, WaitOptions } from './received_log.js';
+import type { CalibrationOutcome, CalibrationServer } from './protocol/calibration_server.js';
+import type { LossFrames, LossSettings } from './link/frame_loss.js';
+import type { FrameMatch, ReceivedFrame, WaitOptions } from './link/received_log.js';
 import type { VehicleSim } from './vehicle_sim.js';
 import { OBSTACLE_MAX_CM, OBSTACLE_ORIENTATIONS, type ObstacleOrientation } from './vehicle_state.js';
 

@@ -12,21 +12,25 @@ import {
   type MavlinkFrame,
   type MavlinkMessage,
 } from '../../core/mavlink/index.js';
-import { CalibrationServer, DEFAULT_CALIBRATION_TIMING, type CalibrationTiming } from './calibration_server.js';
-import { CommandHandler } from './command_handler.js';
-import { CopterModes } from './copter_mode.js';
-import { FlightController } from './flight_controller.js';
-import type { LatLon } from './geo_math.js';
-import { FrameLoss, type LossSettings } from './frame_loss.js';
-import { DEFAULT_LINK_BYTES_PER_SECOND, LinkPacer } from './link_pacer.js';
-import { MissionServer } from './mission_server.js';
-import { MissionStore } from './mission_store.js';
-import { ParamServer } from './param_server.js';
-import { ARDUCOPTER_DEFAULTS, ParamStore } from './param_store.js';
-import { ReceivedLog } from './received_log.js';
+import {
+  CalibrationServer,
+  DEFAULT_CALIBRATION_TIMING,
+  type CalibrationTiming,
+} from './protocol/calibration_server.js';
+import { CommandHandler } from './protocol/command_handler.js';
+import { CopterModes } from './flight/copter_mode.js';
+import { FlightController } from './flight/flight_controller.js';
+import type { LatLon } from './flight/geo_math.js';
+import { FrameLoss, type LossSettings } from './link/frame_loss.js';
+import { DEFAULT_LINK_BYTES_PER_SECOND, LinkPacer } from './link/link_pacer.js';
+import { MissionServer } from './protocol/mission_server.js';
+import { MissionStore } from './protocol/mission_store.js';
+import { ParamServer } from './protocol/param_server.js';
+import { ARDUCOPTER_DEFAULTS, ParamStore } from './protocol/param_store.js';
+import { ReceivedLog } from './link/received_log.js';
 import { RealClock, type SimClock, type SimTimer } from './sim_clock.js';
-import { TelemetryId, TelemetryMessages } from './telemetry_messages.js';
-import { TelemetryStreams } from './telemetry_streams.js';
+import { TelemetryId, TelemetryMessages } from './protocol/telemetry_messages.js';
+import { TelemetryStreams } from './protocol/telemetry_streams.js';
 import { Severity, type FramePeer, type VehicleContext } from './vehicle_context.js';
 import { VehicleScript } from './vehicle_script.js';
 import { VehicleState } from './vehicle_state.js';

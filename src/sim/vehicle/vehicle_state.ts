@@ -1,7 +1,7 @@
-import { BatteryModel } from './battery_model.js';
-import { CopterMode } from './copter_mode.js';
-import { FlightPhysics } from './flight_physics.js';
-import type { LatLon } from './geo_math.js';
+import { BatteryModel } from './flight/battery_model.js';
+import { CopterMode } from './flight/copter_mode.js';
+import { FlightPhysics } from './flight/flight_physics.js';
+import type { LatLon } from './flight/geo_math.js';
 
 /** Home as the autopilot keeps it: where it returns to, altitude above mean sea level in metres. */
 export interface HomeLocation extends LatLon {

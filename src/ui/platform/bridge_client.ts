@@ -4,7 +4,7 @@ import {
   type BridgeErrorCode,
   type BridgePush,
   type BridgeReply,
-} from '../../host/bridge_protocol.js';
+} from '../../host/bridge/bridge_protocol.js';
 
 /** The part of the WebSocket API the client uses; the browser's WebSocket and the `ws` package fit it. */
 export interface BridgeSocketLike {

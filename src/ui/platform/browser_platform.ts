@@ -20,7 +20,7 @@ import type {
   UrlService,
   WakeLockService,
 } from '../../core/platform/platform.js';
-import type { BridgeHttpResult, BridgePush, HostPageInfo } from '../../host/bridge_protocol.js';
+import type { BridgeHttpResult, BridgePush, HostPageInfo } from '../../host/bridge/bridge_protocol.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
 import { BridgeClient, type BridgeClientOptions, type BridgeSocketFactory } from './bridge_client.js';
 import { BridgeResource } from './bridge_resource.js';

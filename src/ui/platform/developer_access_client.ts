@@ -1,6 +1,6 @@
 import { DeploymentConfig } from '../../core/data/deployment_config.js';
 import { platform } from '../../core/platform/platform_registry.js';
-import { DEVELOPER_ACCESS_METHOD } from '../../host/developer_access_method.js';
+import { DEVELOPER_ACCESS_METHOD } from '../../host/bridge/developer_access_method.js';
 
 interface AccessBridge {
   call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;

@@ -1,4 +1,4 @@
-import { PAGE_GLOBAL, type HostPageInfo } from '../../host/bridge_protocol.js';
+import { PAGE_GLOBAL, type HostPageInfo } from '../../host/bridge/bridge_protocol.js';
 
 declare global {
   interface Window {

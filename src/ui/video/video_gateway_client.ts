@@ -1,6 +1,6 @@
 import type { Cancel } from '../../core/platform/platform.js';
 import { platform } from '../../core/platform/platform_registry.js';
-import type { BridgePush } from '../../host/bridge_protocol.js';
+import type { BridgePush } from '../../host/bridge/bridge_protocol.js';
 import {
   decodeVideoMessage,
   VIDEO_CLOSE_METHOD,

@@ -1,7 +1,7 @@
 // A host process that records its vehicle link until it is killed: reads the TCP vehicle named on
 // the command line and answers each of its heartbeats with one of its own, as the app would.
 import { buildFrame, Heartbeat } from '../../../src/core/mavlink/index.js';
-import { NodeDeviceService } from '../../../src/host/node_device_service.js';
+import { NodeDeviceService } from '../../../src/host/platform/node_device_service.js';
 import { TlogFolder } from '../../../src/host/tlog/tlog_folder.js';
 import { TlogRecorder } from '../../../src/host/tlog/tlog_recorder.js';
 

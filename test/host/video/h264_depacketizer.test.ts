@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { H264AccessUnit } from '../../../src/host/video/h264_access_unit.js';
 import { H264Depacketizer } from '../../../src/host/video/h264_depacketizer.js';
 import type { RtpPacket } from '../../../src/host/video/rtp_packet.js';
-import { packetizeAccessUnit } from '../../../src/sim/rtsp_packetizer.js';
+import { packetizeAccessUnit } from '../../../src/sim/video/rtsp_packetizer.js';
 
 const SPS = Uint8Array.from([0x67, 0x42, 0xc0, 0x1f, 0xda]);
 const PPS = Uint8Array.from([0x68, 0xce, 0x3c, 0x80]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { H264ParameterSets, parseSps, unescapeRbsp } from '../../../src/host/video/h264_parameter_sets.js';
-import { H264Clip } from '../../../src/sim/rtsp_clip.js';
+import { H264Clip } from '../../../src/sim/video/rtsp_clip.js';
 
 const hex = (text: string): Uint8Array => Uint8Array.from(Buffer.from(text, 'hex'));
 /** x264 high profile, 1920 × 1080 (coded 1088 high, cropped), with emulation prevention bytes. */

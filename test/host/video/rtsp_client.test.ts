@@ -8,8 +8,8 @@ import type { H264AccessUnit } from '../../../src/host/video/h264_access_unit.js
 import { RtspClient, type RtspClientOptions } from '../../../src/host/video/rtsp_client.js';
 import { parseRtspUrl } from '../../../src/host/video/rtsp_url.js';
 import type { H264MediaDescription } from '../../../src/host/video/sdp_description.js';
-import { H264Clip } from '../../../src/sim/rtsp_clip.js';
-import { RtspServer, type RtspServerOptions } from '../../../src/sim/rtsp_server.js';
+import { H264Clip } from '../../../src/sim/video/rtsp_clip.js';
+import { RtspServer, type RtspServerOptions } from '../../../src/sim/video/rtsp_server.js';
 
 const clip = H264Clip.load();
 

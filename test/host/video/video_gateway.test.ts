@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { DEFAULT_DEPLOYMENT_SETTINGS } from '../../../src/core/data/deployment_config.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
-import { HostServer } from '../../../src/host/server.js';
+import { HostServer } from '../../../src/host/server/server.js';
 import { NalType } from '../../../src/host/video/h264_access_unit.js';
 import { H264ParameterSets } from '../../../src/host/video/h264_parameter_sets.js';
 import {
@@ -12,8 +12,8 @@ import {
   type VideoUnitMessage,
 } from '../../../src/host/video/video_channel_protocol.js';
 import { VideoGateway } from '../../../src/host/video/video_gateway.js';
-import { H264Clip } from '../../../src/sim/rtsp_clip.js';
-import { RtspServer } from '../../../src/sim/rtsp_server.js';
+import { H264Clip } from '../../../src/sim/video/rtsp_clip.js';
+import { RtspServer } from '../../../src/sim/video/rtsp_server.js';
 import { BridgeClient, type BridgeSocketLike } from '../../../src/ui/platform/bridge_client.js';
 import { VideoGatewayClient } from '../../../src/ui/video/video_gateway_client.js';
 

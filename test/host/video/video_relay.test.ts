@@ -4,7 +4,7 @@ import type { RtspClientOptions } from '../../../src/host/video/rtsp_client.js';
 import { parseRtspUrl } from '../../../src/host/video/rtsp_url.js';
 import { decodeVideoMessage, type VideoMessage } from '../../../src/host/video/video_channel_protocol.js';
 import { VideoRelay, type VideoSink } from '../../../src/host/video/video_relay.js';
-import { H264Clip } from '../../../src/sim/rtsp_clip.js';
+import { H264Clip } from '../../../src/sim/video/rtsp_clip.js';
 
 const clip = H264Clip.load();
 

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_SETTINGS, type DeploymentSettings } from '../../../src/core/data/deployment_config.js';
-import { NodePlatform } from '../../../src/host/node_platform.js';
-import { HostServer, startHostServer } from '../../../src/host/server.js';
+import { NodePlatform } from '../../../src/host/platform/node_platform.js';
+import { HostServer, startHostServer } from '../../../src/host/server/server.js';
 import { readHostPageInfo } from '../../../src/ui/platform/host_page_info.js';
 import { RawBridgeClient, tempDir, upgradeStatus, waitFor } from '../../host/host_test_helpers.js';
 

@@ -16,8 +16,8 @@ import {
 import { platform } from '../../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
-import { parseHostConfig } from '../../../src/host/config.js';
-import { startHost, type RunningHost } from '../../../src/host/host_app.js';
+import { parseHostConfig } from '../../../src/host/cli/config.js';
+import { startHost, type RunningHost } from '../../../src/host/cli/host_app.js';
 import type { BridgeSocketLike } from '../../../src/ui/platform/bridge_client.js';
 import type { BrowserPlatform } from '../../../src/ui/platform/browser_platform.js';
 import { installBrowserPlatform } from '../../../src/ui/platform/install_browser_platform.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseHostConfig } from '../../../src/host/config.js';
-import { DEVELOPER_ACCESS_METHOD } from '../../../src/host/developer_access_method.js';
-import { startHost, type RunningHost } from '../../../src/host/host_app.js';
+import { parseHostConfig } from '../../../src/host/cli/config.js';
+import { DEVELOPER_ACCESS_METHOD } from '../../../src/host/bridge/developer_access_method.js';
+import { startHost, type RunningHost } from '../../../src/host/cli/host_app.js';
 import { RawBridgeClient, tempDir } from '../../host/host_test_helpers.js';
 
 const CODE = '742';

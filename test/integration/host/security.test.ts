@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeVideoMessage } from '../../../src/host/video/video_channel_protocol.js';
 import { VideoStreamState } from '../../../src/host/video/video_channel_protocol.js';
-import { openAppWindow, writeForwardingFile } from '../../../src/host/chromium_launcher.js';
+import { openAppWindow, writeForwardingFile } from '../../../src/host/cli/chromium_launcher.js';
 import { waitFor } from '../../host/host_test_helpers.js';
 import { asIntruder, GOOGLE_KEY, startSecuredHost, upgradeHeaders, type SecuredHost } from './security_fixture.js';
 

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { DEFAULT_DEPLOYMENT_SETTINGS, type DeploymentSettings } from '../../../src/core/data/deployment_config.js';
-import { NodePlatform } from '../../../src/host/node_platform.js';
-import { HostServer, type HostServerOptions } from '../../../src/host/server.js';
+import { NodePlatform } from '../../../src/host/platform/node_platform.js';
+import { HostServer, type HostServerOptions } from '../../../src/host/server/server.js';
 import { VideoGateway } from '../../../src/host/video/video_gateway.js';
 import { RawBridgeClient, tempDir } from '../../host/host_test_helpers.js';
 

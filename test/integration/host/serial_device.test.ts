@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Cancel } from '../../../src/core/platform/platform.js';
-import { NodePlatform } from '../../../src/host/node_platform.js';
-import { NotAllowedError } from '../../../src/host/not_allowed_error.js';
-import { SerialReadStream } from '../../../src/host/serial_read_stream.js';
-import { SerialWriteSink } from '../../../src/host/serial_write_sink.js';
+import { NodePlatform } from '../../../src/host/platform/node_platform.js';
+import { NotAllowedError } from '../../../src/host/platform/not_allowed_error.js';
+import { SerialReadStream } from '../../../src/host/links/serial_read_stream.js';
+import { SerialWriteSink } from '../../../src/host/links/serial_write_sink.js';
 import { openPtyPair, waitFor, type PtyPair } from '../../host/host_test_helpers.js';
 
 const STTY_ARGS = ['raw', 'speed', '115200', '-echo', '-echoe', '-echok', '-echonl', 'cs8', '-cstopb', '-parenb'];

@@ -1,8 +1,8 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_SETTINGS } from '../../../src/core/data/deployment_config.js';
-import { NodePlatform } from '../../../src/host/node_platform.js';
-import { HostServer } from '../../../src/host/server.js';
+import { NodePlatform } from '../../../src/host/platform/node_platform.js';
+import { HostServer } from '../../../src/host/server/server.js';
 import { RawBridgeClient, waitFor } from '../../host/host_test_helpers.js';
 
 const DEVICE = '/dev/ttyHS3';

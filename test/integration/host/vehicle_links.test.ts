@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ByteSink, Cancel } from '../../../src/core/platform/platform.js';
 import { sttyArguments } from '../../../src/core/services/vehicle/mavlink_link.js';
-import { NodePlatform } from '../../../src/host/node_platform.js';
-import { UdpVehicleLink } from '../../../src/host/udp_vehicle_link.js';
+import { NodePlatform } from '../../../src/host/platform/node_platform.js';
+import { UdpVehicleLink } from '../../../src/host/links/udp_vehicle_link.js';
 import { waitFor } from '../../host/host_test_helpers.js';
 
 const DEVICE = '/dev/ttyHS3';

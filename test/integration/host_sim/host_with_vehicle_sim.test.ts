@@ -24,7 +24,7 @@ import {
 } from '../../../src/core/mavlink/index.js';
 import { commandChoiceChanges, PAYLOAD_OPEN_CHOICE } from '../../../src/core/services/mission/mission_choices.js';
 import ARDUCOPTER_PARAMS from '../../../src/sim/data/arducopter_params.json' with { type: 'json' };
-import { ACCEL_POSITIONS } from '../../../src/sim/vehicle/calibration_server.js';
+import { ACCEL_POSITIONS } from '../../../src/sim/vehicle/protocol/calibration_server.js';
 import type { VehicleSim } from '../../../src/sim/vehicle/vehicle_sim.js';
 import { waitFor } from '../../host/host_test_helpers.js';
 import { startHostSimSession, type HostSimSession, type SimLinkKind } from './host_sim_session.js';

@@ -7,8 +7,8 @@ import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { GcsTileProvider } from '../../../src/core/services/map/gcs_tile_provider.js';
 import { areaTileCount, type OfflineArea } from '../../../src/core/services/map/offline_map_area.js';
 import { OFFLINE_PARALLEL_DOWNLOADS, OfflineMapDownload } from '../../../src/core/services/map/offline_map_download.js';
-import { NodePlatform } from '../../../src/host/node_platform.js';
-import { TileServer } from '../../../src/sim/tile_server.js';
+import { NodePlatform } from '../../../src/host/platform/node_platform.js';
+import { TileServer } from '../../../src/sim/services/tile_server.js';
 import { mapLayersFor } from '../../../src/ui/widget/map/map_tile_sources.js';
 import { tempDir, waitFor } from '../../host/host_test_helpers.js';
 

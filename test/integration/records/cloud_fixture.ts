@@ -10,8 +10,8 @@ import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { RecordFiles } from '../../../src/core/services/records/record_files.js';
 import { RecordSync } from '../../../src/core/services/records/record_sync.js';
 import { UpdateCheck } from '../../../src/core/services/records/update_check.js';
-import { NodePlatform } from '../../../src/host/node_platform.js';
-import { CloudServer } from '../../../src/sim/cloud_server.js';
+import { NodePlatform } from '../../../src/host/platform/node_platform.js';
+import { CloudServer } from '../../../src/sim/services/cloud_server.js';
 
 export interface CloudRig {
   dir: string;

@@ -1,5 +1,5 @@
 import dgram from 'node:dgram';
-import { decodeSimFrame } from '../../../src/sim/siyi_sim_device.js';
+import { decodeSimFrame } from '../../../src/sim/camera/siyi_sim_device.js';
 
 export interface ClientFrame {
   cmdId: number;

@@ -6,9 +6,9 @@ import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { SiyiCamParser } from '../../../src/core/services/camera/siyi_cam_parser.js';
 import { SiyiService } from '../../../src/core/services/camera/siyi_service.js';
 import { SiyiCmd } from '../../../src/core/utils/siyi_cmd.js';
-import { NodePlatform } from '../../../src/host/node_platform.js';
-import { SiyiAiSim } from '../../../src/sim/siyi_ai_sim.js';
-import { SiyiCameraSim } from '../../../src/sim/siyi_camera_sim.js';
+import { NodePlatform } from '../../../src/host/platform/node_platform.js';
+import { SiyiAiSim } from '../../../src/sim/camera/siyi_ai_sim.js';
+import { SiyiCameraSim } from '../../../src/sim/camera/siyi_camera_sim.js';
 
 const STATUS_REQUESTS = [0x01, 0x0d, 0x02, 0x0a];
 const list = (bytes: ArrayLike<number>): string => `[${Array.from(bytes).join(', ')}]`;

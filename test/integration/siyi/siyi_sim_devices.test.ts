@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SiyiState } from '../../../src/core/data/siyi_state.js';
 import { SiyiCamParser } from '../../../src/core/services/camera/siyi_cam_parser.js';
 import { SiyiCmd } from '../../../src/core/utils/siyi_cmd.js';
-import { SiyiAiSim } from '../../../src/sim/siyi_ai_sim.js';
-import { SiyiCameraSim } from '../../../src/sim/siyi_camera_sim.js';
+import { SiyiAiSim } from '../../../src/sim/camera/siyi_ai_sim.js';
+import { SiyiCameraSim } from '../../../src/sim/camera/siyi_camera_sim.js';
 import { SimClient } from './sim_client.js';
 
 const u16 = (data: number[], at: number): number => data[at] | (data[at + 1] << 8);

@@ -13,7 +13,7 @@ import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import arducopter from '../../../src/sim/data/arducopter_params.json' with { type: 'json' };
-import { connectPipe } from '../../../src/sim/vehicle/pipe_transport.js';
+import { connectPipe } from '../../../src/sim/vehicle/link/pipe_transport.js';
 import { VehicleSim } from '../../../src/sim/vehicle/vehicle_sim.js';
 import { waitFor } from './pty_pair.js';
 

@@ -21,7 +21,7 @@ import {
 import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
-import { NodePlatform } from '../../../src/host/node_platform.js';
+import { NodePlatform } from '../../../src/host/platform/node_platform.js';
 import { openPtyPair, waitFor, type PtyPair } from './pty_pair.js';
 import { parameterName, ScriptedVehicle } from './scripted_vehicle.js';
 

@@ -3,9 +3,9 @@ import { statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { H264Clip, TEST_CLIP_PATH } from '../../../src/sim/rtsp_clip.js';
-import { packetizeAccessUnit } from '../../../src/sim/rtsp_packetizer.js';
-import { RtspServer } from '../../../src/sim/rtsp_server.js';
+import { H264Clip, TEST_CLIP_PATH } from '../../../src/sim/video/rtsp_clip.js';
+import { packetizeAccessUnit } from '../../../src/sim/video/rtsp_packetizer.js';
+import { RtspServer } from '../../../src/sim/video/rtsp_server.js';
 
 const clip = H264Clip.load();
 

@@ -9,7 +9,7 @@ import {
   SysStatus,
   VfrHud,
 } from '../../../src/core/mavlink/index.js';
-import { GeoMath } from '../../../src/sim/vehicle/geo_math.js';
+import { GeoMath } from '../../../src/sim/vehicle/flight/geo_math.js';
 import { Cmd, Mode, SimHarness } from './sim_harness.js';
 
 let h: SimHarness;

@@ -5,7 +5,7 @@ import {
   type MavlinkMessage,
   type MavlinkMessageClass,
 } from '../../../src/core/mavlink/index.js';
-import { connectPipe, type PipeConnection } from '../../../src/sim/vehicle/pipe_transport.js';
+import { connectPipe, type PipeConnection } from '../../../src/sim/vehicle/link/pipe_transport.js';
 import type { SimClock } from '../../../src/sim/vehicle/sim_clock.js';
 import type { VehicleSim } from '../../../src/sim/vehicle/vehicle_sim.js';
 

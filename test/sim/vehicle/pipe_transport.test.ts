@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { buildFrame, Heartbeat, MavlinkParser, ParamRequestRead, ParamValue } from '../../../src/core/mavlink/index.js';
 import { MemoryDevicePipe } from '../../../src/core/platform/memory_platform.js';
-import { connectPipe } from '../../../src/sim/vehicle/pipe_transport.js';
+import { connectPipe } from '../../../src/sim/vehicle/link/pipe_transport.js';
 import { ManualClock } from '../../../src/sim/vehicle/sim_clock.js';
 import { VehicleSim } from '../../../src/sim/vehicle/vehicle_sim.js';
 

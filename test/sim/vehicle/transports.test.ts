@@ -13,8 +13,8 @@ import {
   type MavlinkMessageClass,
 } from '../../../src/core/mavlink/index.js';
 import { SimUsageError, startSim, type RunningSim } from '../../../src/sim/sim_cli.js';
-import { PtyTransport } from '../../../src/sim/vehicle/pty_transport.js';
-import { TcpTransport } from '../../../src/sim/vehicle/tcp_transport.js';
+import { PtyTransport } from '../../../src/sim/vehicle/link/pty_transport.js';
+import { TcpTransport } from '../../../src/sim/vehicle/link/tcp_transport.js';
 import { VehicleSim } from '../../../src/sim/vehicle/vehicle_sim.js';
 
 /** A ground station on a real byte stream (socket or terminal), waiting on frames rather than on time. */

@@ -13,7 +13,7 @@ import { DialogStack } from '../../../src/ui/app/dialog_stack.js';
 import { MessageBar } from '../../../src/ui/app/message_bar.js';
 import { MessageBarHost } from '../../../src/ui/app/message_bar_host.js';
 import { ServiceProvider, ServiceRegistry } from '../../../src/ui/app/service_registry.js';
-import { DEVELOPER_ACCESS_METHOD } from '../../../src/host/developer_access_method.js';
+import { DEVELOPER_ACCESS_METHOD } from '../../../src/host/bridge/developer_access_method.js';
 import { DeveloperOptionPage } from '../../../src/ui/screen/side_menu/developer/developer_option_page.js';
 import { settle } from '../ui_test_support.js';
 

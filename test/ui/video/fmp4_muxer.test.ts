@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { H264ParameterSets } from '../../../src/host/video/h264_parameter_sets.js';
 import { NalType, nalType } from '../../../src/host/video/h264_access_unit.js';
-import { H264Clip } from '../../../src/sim/rtsp_clip.js';
+import { H264Clip } from '../../../src/sim/video/rtsp_clip.js';
 import { FMP4_TIMESCALE, Fmp4Muxer, SAMPLE_FLAGS_DELTA, SAMPLE_FLAGS_KEY } from '../../../src/ui/video/fmp4_muxer.js';
 
 interface Box {

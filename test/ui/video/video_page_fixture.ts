@@ -6,10 +6,10 @@ import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { DEFAULT_DEPLOYMENT_SETTINGS, type DeploymentSettings } from '../../../src/core/data/deployment_config.js';
-import { NodePlatform } from '../../../src/host/node_platform.js';
-import { HostServer } from '../../../src/host/server.js';
+import { NodePlatform } from '../../../src/host/platform/node_platform.js';
+import { HostServer } from '../../../src/host/server/server.js';
 import { VideoGateway } from '../../../src/host/video/video_gateway.js';
-import { RtspServer } from '../../../src/sim/rtsp_server.js';
+import { RtspServer } from '../../../src/sim/video/rtsp_server.js';
 import { launchChromium } from '../../../e2e/support/chromium.js';
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');

@@ -1,0 +1,100 @@
+import { DeploymentConfig } from '../../core/data/deployment_config.js';
+import { setPlatform } from '../../core/platform/platform_registry.js';
+import { exposureWarning, type HostConfig } from './config.js';
+import { DeveloperAccess } from '../bridge/developer_access.js';
+import { escapeControlCharacters } from '../server/log_text.js';
+import { NodePlatform } from '../platform/node_platform.js';
+import { HostServer, type HostServerOptions } from '../server/server.js';
+import { VideoGateway } from '../video/video_gateway.js';
+import type { FixedPosition } from '../platform/fixed_location_service.js';
+import { join } from 'node:path';
+import { ReplayVehicleLink, type ReplaySpeed } from '../tlog/replay_vehicle_link.js';
+import { DEFAULT_TLOG_LIMIT_BYTES, TLOG_FOLDER_NAME, TlogFolder } from '../tlog/tlog_folder.js';
+import { TlogRecorder } from '../tlog/tlog_recorder.js';
+
+export interface RunningHost {
+  config: HostConfig;
+  platform: NodePlatform;
+  server: HostServer;
+  /** Stops the server and releases the vehicle link. */
+  close(): Promise<void>;
+}
+
+export interface StartHostOptions {
+  /** Operator position for the host's location service. */
+  location?: FixedPosition | null;
+  log?: (line: string) => void;
+  /** Passed on to the server (a UI folder for tests, more bridge methods). */
+  server?: Partial<Omit<HostServerOptions, 'platform' | 'deployment'>>;
+}
+
+/**
+ * Starts the host for a configuration: the app's folders, the platform with the configuration's
+ * allow-lists (installed as this process's platform too), and the local server.
+ */
+export async function startHost(config: HostConfig, options: StartHostOptions = {}): Promise<RunningHost> {
+  const given = options.log ?? ((line: string) => console.log(line));
+  // Log lines quote what pages and peers sent: one line each, whatever they hold.
+  const log = (line: string): void => given(escapeControlCharacters(line));
+  DeploymentConfig.apply(config.deployment);
+  // A replay records nothing: its frames are already in a log, and nothing is sent.
+  const replay = config.replay
+    ? await ReplayVehicleLink.open(config.replay.path, config.replay.speed as ReplaySpeed, log)
+    : null;
+  const recorder =
+    replay === null
+      ? new TlogRecorder(
+          new TlogFolder(
+            join(config.externalDir, TLOG_FOLDER_NAME),
+            config.tlogLimitBytes ?? DEFAULT_TLOG_LIMIT_BYTES,
+            log,
+          ),
+          log,
+        )
+      : null;
+  const platform = NodePlatform.forDeployment(
+    config.deployment,
+    { documentsDir: config.documentsDir, externalDir: config.externalDir },
+    {
+      vehicleLink: config.vehicleLink,
+      preparedLink: replay ?? undefined,
+      recorder,
+      location: options.location ?? null,
+      log,
+    },
+  );
+  await platform.prepareFolders();
+  setPlatform(platform);
+  const video = new VideoGateway({ log });
+  const warning = exposureWarning(options.server?.host ?? config.bind);
+  if (warning !== null) log(warning);
+  let server: HostServer;
+  try {
+    server = await HostServer.start({
+      port: config.port,
+      host: config.bind,
+      log,
+      ...options.server,
+      methods: {
+        ...video.bridgeMethods(),
+        ...new DeveloperAccess(config.deployment.developerAccessCode).bridgeMethods(),
+        ...options.server?.methods,
+      },
+      platform,
+      deployment: config.deployment,
+    });
+  } catch (error) {
+    await platform.close();
+    throw error;
+  }
+  return {
+    config,
+    platform,
+    server,
+    close: async () => {
+      video.closeAll();
+      await server.close();
+      await platform.close();
+    },
+  };
+}
