@@ -48,7 +48,7 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
   let consoleLines: string[];
 
   beforeAll(async () => {
-    const uiDir = await buildPage('test/ui/cam_ui/page');
+    const uiDir = await buildPage('test/ui/widget/camera/page');
     camera = new SiyiCameraSim();
     ai = new SiyiAiSim();
     await Promise.all([camera.start(), ai.start()]);

@@ -7,7 +7,7 @@ import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
 import { commandChoiceChanges } from '../../../src/core/services/mission/mission_choices.js';
 import { AppUtils } from '../../../src/core/utils/app_utils.js';
-import { fieldsOf, type MissionItemFields } from '../../core/missions/mission_fixture.js';
+import { fieldsOf, type MissionItemFields } from '../../core/services/mission/mission_fixture.js';
 import { ScriptedMissionVehicle, VEHICLE_COMPONENT_ID, VEHICLE_SYSTEM_ID } from './scripted_mission_vehicle.js';
 
 const HOME = { latitude: -78001234, longitude: 1103605678, altitude: 113000 };
