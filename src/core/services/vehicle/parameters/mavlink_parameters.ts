@@ -1,5 +1,5 @@
-import { AppData } from '../../data/app_data.js';
-import { MavlinkData } from '../../data/mavlink_data.js';
+import { AppData } from '../../../data/app_data.js';
+import { MavlinkData } from '../../../data/mavlink_data.js';
 import {
   MavParamType,
   ParamRequestList,
@@ -7,9 +7,9 @@ import {
   ParamSet,
   type MavlinkMessage,
   type ParamValue,
-} from '../../mavlink/index.js';
-import { BroadcastStream } from '../../utils/broadcast_stream.js';
-import { realText } from '../../utils/dart_text.js';
+} from '../../../mavlink/index.js';
+import { BroadcastStream } from '../../../utils/broadcast_stream.js';
+import { realText } from '../../../utils/dart_text.js';
 import { ParamFetchTracker } from './mavlink_param_fetch.js';
 import { ParamRequestWindow } from './param_request_window.js';
 

@@ -1,8 +1,8 @@
-import { AppData } from '../../data/app_data.js';
-import { MavlinkData } from '../../data/mavlink_data.js';
-import { fixed, isoUtc } from '../../utils/dart_text.js';
-import { real } from '../../utils/json.js';
-import type { RecordData } from '../records/record_files.js';
+import { AppData } from '../../../data/app_data.js';
+import { MavlinkData } from '../../../data/mavlink_data.js';
+import { fixed, isoUtc } from '../../../utils/dart_text.js';
+import { real } from '../../../utils/json.js';
+import type { RecordData } from '../../records/record_files.js';
 
 export const LANDING_SUCCESS = 'Landing Success';
 export const LOST_CONNECTION = 'Lost Connection';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppData } from '../../../../src/core/data/app_data.js';
-import { MavlinkData } from '../../../../src/core/data/mavlink_data.js';
+import { AppData } from '../../../../../src/core/data/app_data.js';
+import { MavlinkData } from '../../../../../src/core/data/mavlink_data.js';
 import {
   buildFrame,
   MavlinkParser,
@@ -8,12 +8,12 @@ import {
   ParamRequestRead,
   ParamSet,
   ParamValue,
-} from '../../../../src/core/mavlink/index.js';
+} from '../../../../../src/core/mavlink/index.js';
 import {
   PARAM_REQUEST_ATTEMPTS,
   PARAM_REQUEST_MIN_TIMEOUT_MS,
-} from '../../../../src/core/services/vehicle/param_request_window.js';
-import { collect, Harness, harnessPerTest, settle } from './vehicle_harness.js';
+} from '../../../../../src/core/services/vehicle/parameters/param_request_window.js';
+import { collect, Harness, harnessPerTest, settle } from '../vehicle_harness.js';
 
 let h: Harness;
 harnessPerTest((opened) => (h = opened));

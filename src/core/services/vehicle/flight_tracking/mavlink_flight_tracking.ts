@@ -1,7 +1,7 @@
-import { MavlinkData } from '../../data/mavlink_data.js';
-import { AppUtils } from '../../utils/app_utils.js';
-import type { RecordData } from '../records/record_files.js';
-import { recordText } from '../records/record_text.js';
+import { MavlinkData } from '../../../data/mavlink_data.js';
+import { AppUtils } from '../../../utils/app_utils.js';
+import type { RecordData } from '../../records/record_files.js';
+import { recordText } from '../../records/record_text.js';
 import {
   currentPosition,
   currentVoltage,
@@ -10,7 +10,7 @@ import {
   LOST_CONNECTION,
 } from './flight_log_record.js';
 import { FlightStopwatch } from './flight_stopwatch.js';
-import type { MavlinkFlightTrackingModule } from './mavlink_handler.js';
+import type { MavlinkFlightTrackingModule } from '../mavlink_handler.js';
 
 /** Height above home above which an armed vehicle counts as flying, millimetres. */
 export const AIRBORNE_ALTITUDE_MM = 1000;

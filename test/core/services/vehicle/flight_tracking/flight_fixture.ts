@@ -1,11 +1,11 @@
 import { vi } from 'vitest';
-import { DeploymentConfig } from '../../../../src/core/data/deployment_config.js';
-import { GlobalPositionInt, GpsRawInt, HomePosition, SysStatus } from '../../../../src/core/mavlink/index.js';
-import { httpResponse } from '../../../../src/core/platform/memory_platform.js';
-import { MavlinkFlightTracking } from '../../../../src/core/services/vehicle/mavlink_flight_tracking.js';
-import { RecordFiles } from '../../../../src/core/services/records/record_files.js';
-import { RecordSync } from '../../../../src/core/services/records/record_sync.js';
-import { Harness, settle, vehicleHeartbeat } from './vehicle_harness.js';
+import { DeploymentConfig } from '../../../../../src/core/data/deployment_config.js';
+import { GlobalPositionInt, GpsRawInt, HomePosition, SysStatus } from '../../../../../src/core/mavlink/index.js';
+import { httpResponse } from '../../../../../src/core/platform/memory_platform.js';
+import { MavlinkFlightTracking } from '../../../../../src/core/services/vehicle/flight_tracking/mavlink_flight_tracking.js';
+import { RecordFiles } from '../../../../../src/core/services/records/record_files.js';
+import { RecordSync } from '../../../../../src/core/services/records/record_sync.js';
+import { Harness, settle, vehicleHeartbeat } from '../vehicle_harness.js';
 
 export const CLOUD = 'http://127.0.0.1:9';
 /** Home of the test flights: Monas, Jakarta. */

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { flightDurationText, roundTo } from '../../../../src/core/services/vehicle/flight_log_record.js';
-import { realText } from '../../../../src/core/utils/dart_text.js';
+import {
+  flightDurationText,
+  roundTo,
+} from '../../../../../src/core/services/vehicle/flight_tracking/flight_log_record.js';
+import { realText } from '../../../../../src/core/utils/dart_text.js';
 
 describe('"duration"', () => {
   it.each<[number, string]>([

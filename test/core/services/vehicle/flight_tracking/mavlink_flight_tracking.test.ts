@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppData } from '../../../../src/core/data/app_data.js';
-import { MavlinkData } from '../../../../src/core/data/mavlink_data.js';
-import { RcChannels } from '../../../../src/core/mavlink/index.js';
-import { AppUtils } from '../../../../src/core/utils/app_utils.js';
-import { collect, settle } from './vehicle_harness.js';
+import { AppData } from '../../../../../src/core/data/app_data.js';
+import { MavlinkData } from '../../../../../src/core/data/mavlink_data.js';
+import { RcChannels } from '../../../../../src/core/mavlink/index.js';
+import { AppUtils } from '../../../../../src/core/utils/app_utils.js';
+import { collect, settle } from '../vehicle_harness.js';
 import { CLOUD, Flight, HOME } from './flight_fixture.js';
 
 let f: Flight;
