@@ -1,14 +1,14 @@
 import { SiyiState } from '../../data/siyi_state.js';
-import { SiyiCmd } from '../../utils/siyi_cmd.js';
+import { SiyiCmd, type SiyiFrame } from '../../utils/siyi_cmd.js';
 import { byteAt, isSiyiFrame, s16At, type SiyiResult } from './siyi_reply.js';
-import { SiyiService } from './siyi_service.js';
 
 /**
  * Decodes replies of the AI tracking module. Like the camera parser, it reads a whole reply before it
  * changes `SiyiState`.
  */
 export class SiyiAiParser {
-  static parse(frame: Uint8Array): SiyiResult {
+  /** `reply` sends a frame back to the AI module (the stop of the coordinate stream on a lock). */
+  static parse(frame: Uint8Array, reply: (frame: SiyiFrame) => void): SiyiResult {
     if (!isSiyiFrame(frame)) {
       console.log('Respon AI invalid');
       return {};
@@ -29,7 +29,7 @@ export class SiyiAiParser {
         case 0x08:
           return { type: 'coor_info_sta', coor_stream_sta: byteAt(frame, 8) };
         case 0x0a:
-          return SiyiAiParser._targetData(frame);
+          return SiyiAiParser._targetData(frame, reply);
         default:
           return { type: 'unknown', cmdId, raw: frame };
       }
@@ -52,7 +52,7 @@ export class SiyiAiParser {
     return { type: 'ai_status', ai_status: on };
   }
 
-  private static _targetData(frame: Uint8Array): SiyiResult {
+  private static _targetData(frame: Uint8Array, reply: (frame: SiyiFrame) => void): SiyiResult {
     const result: SiyiResult = {
       type: 'target_data',
       pos_x: s16At(frame, 8),
@@ -66,7 +66,7 @@ export class SiyiAiParser {
     if (state === 0 || state === 4) {
       // The target is locked: the coordinate stream is no longer needed, and further taps would retarget.
       SiyiState.trackingConfirmed = true;
-      SiyiService.ai.send(SiyiCmd.setCoorInfo(0));
+      reply(SiyiCmd.setCoorInfo(0));
       SiyiState.trackingArmed = false;
     } else {
       SiyiState.trackingConfirmed = false;

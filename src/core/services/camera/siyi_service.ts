@@ -57,7 +57,7 @@ export class SiyiService {
     if (SiyiService._ai === null) {
       const { aiAddress, aiPort } = DeploymentConfig.values;
       SiyiService._ai = new SiyiService(aiAddress, aiPort, (bytes) => {
-        SiyiAiParser.parse(bytes);
+        SiyiAiParser.parse(bytes, (frame) => void SiyiService.ai.send(frame));
       });
     }
     return SiyiService._ai;

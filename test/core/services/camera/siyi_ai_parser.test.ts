@@ -134,7 +134,7 @@ describe('SiyiAiParser.parse', () => {
   it.each(cases)('$name', async ({ frame, before, result, changes, log: lines, stopsStream }) => {
     setState(before ?? {});
     const expected = stateValues();
-    const got = SiyiAiParser.parse(frame);
+    const got = SiyiAiParser.parse(frame, (f) => void SiyiService.ai.send(f));
     expect(got).toEqual(result.type === 'unknown' ? { ...result, raw: frame } : result);
     expect(stateValues()).toEqual({ ...expected, ...changes });
     const stop = Array.from(SiyiCmd.setCoorInfo(0));
@@ -155,7 +155,7 @@ describe('SiyiAiParser.parse', () => {
     async (_name, frame, before) => {
       setState(before);
       const expected = stateValues();
-      const result = SiyiAiParser.parse(frame);
+      const result = SiyiAiParser.parse(frame, (f) => void SiyiService.ai.send(f));
       expect(result.type).toBe('error');
       expect(result.message).toMatch(/^AI Parser Error: RangeError: /);
       expect(stateValues()).toEqual(expected);
