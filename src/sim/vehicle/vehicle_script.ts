@@ -1,13 +1,17 @@
 import type { MavlinkFrame } from '../../core/mavlink/index.js';
 import type { CalibrationOutcome, CalibrationServer } from './protocol/calibration_server.js';
 import type { LossFrames, LossSettings } from './link/frame_loss.js';
-import type { FrameMatch, ReceivedFrame, WaitOptions } from './link/received_log.js';
-import type { VehicleSim } from './vehicle_sim.js';
-import { OBSTACLE_MAX_CM, OBSTACLE_ORIENTATIONS, type ObstacleOrientation } from './vehicle_state.js';
+import type { FrameMatch, ReceivedFrame, ReceivedLog, WaitOptions } from './link/received_log.js';
+import {
+  OBSTACLE_MAX_CM,
+  OBSTACLE_ORIENTATIONS,
+  type ObstacleOrientation,
+  type VehicleState,
+} from './vehicle_state.js';
 
 /** The parts of the vehicle the script reaches into. */
 export interface VehicleScriptHost {
-  sim: VehicleSim;
+  sim: { readonly state: VehicleState; readonly received: ReceivedLog };
   calibration: CalibrationServer;
   setLoss(settings: Partial<LossSettings>): void;
   setSilent(on: boolean): void;
