@@ -37,13 +37,6 @@ export function isJsonInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-/** The numeric value of a decoded integer or real, or null when the value is not a number. */
-export function jsonNumber(value: unknown): number | null {
-  if (value instanceof JsonReal) return value.value;
-  if (typeof value === 'number') return value;
-  return null;
-}
-
 /** Replaces every `JsonReal` by its number. */
 export function toPlain(value: unknown): unknown {
   if (value instanceof JsonReal) return value.value;

@@ -55,12 +55,6 @@ export interface BridgeErrorInfo {
   message: string;
 }
 
-export interface BridgeRequest {
-  id: number;
-  method: string;
-  params?: Record<string, unknown>;
-}
-
 export interface BridgeReply {
   id: number | null;
   result?: unknown;

@@ -40,8 +40,3 @@ export function useService<T>(type: ServiceType<T>): T {
   if (registry === null) throw new Error('useService needs a ServiceProvider above it');
   return registry.get(type);
 }
-
-/** Like `useService`, but undefined when the type is not provided. */
-export function useOptionalService<T>(type: ServiceType<T>): T | undefined {
-  return useContext(ServiceContext)?.find(type);
-}

@@ -8,8 +8,6 @@ export interface UpdatePrompt {
   show(version: string, downloadUrl: string): void;
 }
 
-export const UPDATE_PROMPT_TITLE = 'Update Available';
-
 export function updatePromptMessage(version: string): string {
   return `Latest versions (${version}) is available. Please Update to continue.`;
 }

@@ -14,8 +14,6 @@ export const CopterMode = {
   smartRtl: 21,
 } as const;
 
-export type CopterModeNumber = (typeof CopterMode)[keyof typeof CopterMode];
-
 interface ModeTraits {
   /** Name as ArduCopter prints it in its messages. */
   readonly name: string;
