@@ -1,6 +1,7 @@
 import { platform } from './platform/platform_registry.js';
 import { SettingsService } from './providers/settings_provider.js';
-import { MavlinkHandler, type MavlinkHandlerModules } from './services/vehicle/mavlink_handler.js';
+import { MavlinkHandler } from './services/vehicle/mavlink_handler.js';
+import type { MavlinkHandlerModules } from './services/vehicle/vehicle_module_ports.js';
 
 /** Start-up pieces that belong to the screens; each is optional so the core can start on its own. */
 export interface StartAppOptions {

@@ -1,5 +1,6 @@
 import { initRoot } from '../../core/app_start.js';
-import { MavlinkHandler, type MavlinkHandlerModules } from '../../core/services/vehicle/mavlink_handler.js';
+import { MavlinkHandler } from '../../core/services/vehicle/mavlink_handler.js';
+import type { MavlinkHandlerModules } from '../../core/services/vehicle/vehicle_module_ports.js';
 import { AppUtils } from '../../core/utils/app_utils.js';
 import type { RootServices } from '../main_app.js';
 import { ServiceRegistry } from './service_registry.js';

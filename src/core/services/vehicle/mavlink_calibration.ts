@@ -10,7 +10,7 @@ import {
 } from '../../mavlink/index.js';
 import { AppUtils } from '../../utils/app_utils.js';
 import { MAV_CMD_DO_ACCEPT_MAG_CAL, MAV_CMD_DO_START_MAG_CAL } from './mavlink_commands.js';
-import type { MavlinkCalibrationModule } from './mavlink_handler.js';
+import type { MavlinkCalibrationModule } from './vehicle_module_ports.js';
 import { MavlinkRcCalibration, type RcCalibrationHost } from './mavlink_rc_calibration.js';
 
 /**
@@ -20,11 +20,10 @@ import { MavlinkRcCalibration, type RcCalibrationHost } from './mavlink_rc_calib
 const PRESS_ANY_KEY = /\s*and press any key.\s*/gi;
 
 export const COMPASS_DONE_TEXT = 'Compass Caibration Complete. Please Reboot the Drone';
-export const SIMPLE_ACCEL_DONE_TEXT = 'Simple Accel Calibrate success!';
 
 /** What the calibration procedures need from the vehicle link. */
 export interface CalibrationHost extends RcCalibrationHost {
-  _queueMessage(message: MavlinkMessage): void;
+  queueMessage(message: MavlinkMessage): void;
 }
 
 /** The vehicle's prompt or verdict in a STATUSTEXT, or null for a text that is none of them. */
@@ -66,7 +65,7 @@ export class MavlinkCalibration implements MavlinkCalibrationModule {
   /** "Next": tells the vehicle it now sits in the position it asked for. */
   sendCalibrationAck(): void {
     console.log('✅ Queuing CommandAck');
-    this._host._queueMessage(
+    this._host.queueMessage(
       new CommandAck({ command: 0, result: 1, progress: 0, result_param2: 0, target_system: 0, target_component: 0 }),
     );
   }

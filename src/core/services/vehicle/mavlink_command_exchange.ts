@@ -7,7 +7,7 @@ export const COMMAND_ATTEMPTS = 3;
 
 /** What the exchange needs of the vehicle link. */
 export interface CommandExchangeHost {
-  _queueMessage(message: MavlinkMessage): void;
+  queueMessage(message: MavlinkMessage): void;
   /** Posts an operator notice (the notification feed). */
   notify(text: string): void;
 }
@@ -131,7 +131,7 @@ export class MavlinkCommandExchange {
     if (pending.attempts > 0)
       console.log(`📤 Resending CommandLong ${message.command} (confirmation ${pending.attempts})`);
     pending.attempts += 1;
-    this._host._queueMessage(message);
+    this._host.queueMessage(message);
     pending.timer = setTimeout(() => {
       pending.timer = null;
       this._attempt(pending);

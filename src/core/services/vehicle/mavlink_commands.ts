@@ -10,6 +10,9 @@ import { CommandAck, CommandLong, MavCmd, MavResult, type MavlinkMessage } from 
 import { AppUtils } from '../../utils/app_utils.js';
 import { MavlinkCommandExchange } from './mavlink_command_exchange.js';
 
+/** Posted when the vehicle accepts the simple accelerometer calibration. */
+export const SIMPLE_ACCEL_DONE_TEXT = 'Simple Accel Calibrate success!';
+
 /** ArduPilot's compass calibration commands (ardupilotmega dialect, not in the common one). */
 export const MAV_CMD_DO_START_MAG_CAL = 42424;
 export const MAV_CMD_DO_ACCEPT_MAG_CAL = 42425;
@@ -31,8 +34,8 @@ export interface CommandParams {
 }
 
 export interface CommandHost {
-  _queueMessage(message: MavlinkMessage): void;
-  _broadcastTelemetry(): void;
+  queueMessage(message: MavlinkMessage): void;
+  broadcastTelemetry(): void;
 }
 
 /**
@@ -45,7 +48,7 @@ export class MavlinkCommands {
 
   constructor(private readonly _host: CommandHost) {
     this._exchange = new MavlinkCommandExchange({
-      _queueMessage: (m) => this._host._queueMessage(m),
+      queueMessage: (m) => this._host.queueMessage(m),
       notify: (text) => AppUtils.notificationController.add(text),
     });
   }
@@ -119,7 +122,7 @@ export class MavlinkCommands {
     AppData.rcCalState = RcCalibrationState.idle;
     AppData.accCalStatusText = ACC_CAL_STATUS_START;
     AppData.rcCalStatusText = RC_CAL_STATUS_START;
-    this._host._broadcastTelemetry();
+    this._host.broadcastTelemetry();
   }
 
   /** One motor at `throttle` percent for `duration` seconds (throttle type percent, motor count 1). */
@@ -146,7 +149,7 @@ export class MavlinkCommands {
       AppData.activeCalibration === CalibrationType.simpleAccel
     ) {
       AppData.activeCalibration = CalibrationType.none;
-      AppUtils.notificationController.add('Simple Accel Calibrate success!');
+      AppUtils.notificationController.add(SIMPLE_ACCEL_DONE_TEXT);
     }
   }
 

@@ -50,7 +50,7 @@ export interface DispatchTargets {
   /** Flight tracking, after every frame whatever its message. */
   monitorFlightStatus(): void;
   /** Link supervision: each accepted vehicle heartbeat, as it arrives. */
-  _noteVehicleHeartbeat(): void;
+  noteVehicleHeartbeat(): void;
 }
 
 const MISSION_MESSAGES: ReadonlySet<number> = new Set([
@@ -148,7 +148,7 @@ export class MavlinkDispatch {
     MavlinkData.lastHeartbeat = m;
     MavlinkData.isArmed = (m.base_mode & MavModeFlag.MAV_MODE_FLAG_SAFETY_ARMED) !== 0;
     MavlinkData.lastHeartbeatTime = new Date();
-    this._targets._noteVehicleHeartbeat();
+    this._targets.noteVehicleHeartbeat();
   }
 
   private _gpsRaw(m: GpsRawInt): void {

@@ -27,37 +27,13 @@ import { MavlinkSupervisor } from './mavlink_supervisor.js';
 import { buildTelemetrySnapshot } from './mavlink_telemetry.js';
 import { MavlinkTelemetryRequests } from './mavlink_telemetry_requests.js';
 import type { MissionPoint, WaypointParamChanges } from '../mission/mission_handler.js';
+import type {
+  MavlinkCalibrationModule,
+  MavlinkFlightTrackingModule,
+  MavlinkHandlerModules,
+  VehicleModuleHost,
+} from './vehicle_module_ports.js';
 import { MissionInterface } from '../mission/mission_interface.js';
-
-/** What the calibration procedures take from the dispatch. */
-export interface MavlinkCalibrationModule {
-  calibratingMsgFilter(text: string): void;
-  magCalReportHandler(report: MagCalReport): void;
-  /** The RC capture step, for each RC_CHANNELS while an RC calibration is in progress. */
-  captureRcChannels(channels: RcChannels): void;
-  // The operations of the calibration pages; a stand-in module may leave them out.
-  startAccelerometerCalibration?(): void;
-  sendCalibrationAck?(): void;
-  startSimpleAccelerometerCalibration?(): void;
-  startMagCalibration?(): void;
-  startRcCalibration?(): void;
-  stopRcCalibration?(): Promise<void>;
-}
-
-/** What flight tracking takes from the dispatch and the connection monitor. */
-export interface MavlinkFlightTrackingModule {
-  monitorFlightStatus(): void;
-}
-
-/**
- * Modules of the handler that are built elsewhere. Each factory runs in the first construction step,
- * with the handler whose operations (`sendCommand`, `setParameter`, `_broadcastTelemetry`, ...) the
- * module may use once construction has finished.
- */
-export interface MavlinkHandlerModules {
-  calibration?: (handler: MavlinkHandler) => MavlinkCalibrationModule;
-  flightTracking?: (handler: MavlinkHandler) => MavlinkFlightTrackingModule;
-}
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);
@@ -89,8 +65,14 @@ export class MavlinkHandler implements DispatchTargets {
 
   constructor(onLog: (text: string) => void, modules: MavlinkHandlerModules = {}) {
     // 1. Members of the calibration procedures and flight tracking.
-    this._calibration = (modules.calibration ?? ((h) => new MavlinkCalibration(h)))(this);
-    this._flightTracking = (modules.flightTracking ?? (() => new MavlinkFlightTracking()))(this);
+    const host: VehicleModuleHost = {
+      queueMessage: (m) => this._queueMessage(m),
+      broadcastTelemetry: () => this._broadcastTelemetry(),
+      sendCommand: (command, params) => this.sendCommand(command, params),
+      setParameter: (name, value) => this.setParameter(name, value),
+    };
+    this._calibration = (modules.calibration ?? ((h) => new MavlinkCalibration(h)))(host);
+    this._flightTracking = (modules.flightTracking ?? (() => new MavlinkFlightTracking()))(host);
     // 2. Parser, telemetry stream and send queue, then the other streams.
     this._parser = new MavlinkParser();
     this._telemetryStream = new BroadcastStream<TelemetryModel>();
@@ -101,12 +83,11 @@ export class MavlinkHandler implements DispatchTargets {
     );
     this._positionStream = new BroadcastStream<GlobalPositionInt>();
     this._rcChannelsStream = new BroadcastStream<RcChannels>();
-    this._parameters = new MavlinkParameters(this);
-    this._commands = new MavlinkCommands(this);
+    this._parameters = new MavlinkParameters(host);
+    this._commands = new MavlinkCommands(host);
     this._dispatch = new MavlinkDispatch(this, this._positionStream, this._rcChannelsStream);
     this._supervisor = new MavlinkSupervisor({
-      _queueMessage: (m) => this._queueMessage(m),
-      _broadcastTelemetry: () => this._broadcastTelemetry(),
+      ...host,
       monitorFlightStatus: () => this.monitorFlightStatus(),
       onLinkUp: () => this._telemetryRequests.onLinkUp(),
       onLinkDown: () => this._telemetryRequests.onLinkDown(),
@@ -130,7 +111,7 @@ export class MavlinkHandler implements DispatchTargets {
     // 5. Missions.
     this._setMissionHandler(
       new MissionInterface({
-        link: { queueMessage: (m) => this._queueMessage(m) },
+        link: host,
         onStatus: (text) => AppUtils.notificationController.add(text),
         vehicle: MavlinkData,
       }),
@@ -221,7 +202,7 @@ export class MavlinkHandler implements DispatchTargets {
     this._dispatch.onFrame(frame);
   }
 
-  _noteVehicleHeartbeat(): void {
+  noteVehicleHeartbeat(): void {
     this._supervisor.noteVehicleHeartbeat();
   }
 

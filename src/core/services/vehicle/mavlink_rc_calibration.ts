@@ -22,7 +22,7 @@ export const RC_SENT_TEXT = 'RC calibration values sent to vehicle.';
 export interface RcCalibrationHost {
   sendCommand(command: number, params: readonly number[]): void;
   setParameter(name: string, value: number): void;
-  _broadcastTelemetry(): void;
+  broadcastTelemetry(): void;
 }
 
 /** chan1_raw to chan16_raw, entry i for channel i + 1. */
@@ -88,7 +88,7 @@ export class MavlinkRcCalibration {
     AppData.activeCalibration = CalibrationType.rc;
     AppData.rcCalState = RcCalibrationState.inProgress;
     AppData.rcCalStatusText = RC_MOVE_STICKS_TEXT;
-    this._host._broadcastTelemetry();
+    this._host.broadcastTelemetry();
   }
 
   /** The capture step, for each RC_CHANNELS received while the procedure is in progress. */
@@ -119,7 +119,7 @@ export class MavlinkRcCalibration {
     }
     AppData.rcCalState = RcCalibrationState.success;
     AppData.rcCalStatusText = RC_SENT_TEXT;
-    this._host._broadcastTelemetry();
+    this._host.broadcastTelemetry();
     AppData.activeCalibration = CalibrationType.none;
   }
 }

@@ -11,8 +11,8 @@ export const LINK_TIMEOUT_WHOLE_SECONDS = 4;
 type Interval = ReturnType<typeof setInterval>;
 
 export interface SupervisorHost {
-  _queueMessage(message: MavlinkMessage): void;
-  _broadcastTelemetry(): void;
+  queueMessage(message: MavlinkMessage): void;
+  broadcastTelemetry(): void;
   monitorFlightStatus(): void;
   /** Each transition of the link to up. */
   onLinkUp(): void;
@@ -70,7 +70,7 @@ export class MavlinkSupervisor {
     if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
     const heartbeat = gcsHeartbeat();
     this._heartbeatTimer = setInterval(() => {
-      if (AppData.preflightPassed) this._host._queueMessage(heartbeat);
+      if (AppData.preflightPassed) this._host.queueMessage(heartbeat);
     }, GCS_HEARTBEAT_MS);
     console.log(' GCS Heartbeat started.');
   }
@@ -87,7 +87,7 @@ export class MavlinkSupervisor {
   _startUiUpdater(): void {
     if (this._uiTimer !== null) clearInterval(this._uiTimer);
     this._uiTimer = setInterval(() => {
-      if (MavlinkData.isConnected) this._host._broadcastTelemetry();
+      if (MavlinkData.isConnected) this._host.broadcastTelemetry();
       else this._stopUiUpdater();
     }, UI_UPDATE_MS);
     console.log(' UI Updater started (10 FPS).');
@@ -122,9 +122,9 @@ export class MavlinkSupervisor {
       this._host.onLinkUp();
     } else {
       console.log('❌ Disconnected');
-      this._host._broadcastTelemetry();
+      this._host.broadcastTelemetry();
       this.stopSendingHeartbeats();
-      this._host._broadcastTelemetry();
+      this._host.broadcastTelemetry();
       this._host.monitorFlightStatus();
       this._host.onLinkDown();
     }

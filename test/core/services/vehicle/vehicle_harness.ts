@@ -8,7 +8,8 @@ import {
   type MavlinkMessageClass,
 } from '../../../../src/core/mavlink/index.js';
 import type { MemoryDevicePipe, MemoryPlatform } from '../../../../src/core/platform/memory_platform.js';
-import { MavlinkHandler, type MavlinkHandlerModules } from '../../../../src/core/services/vehicle/mavlink_handler.js';
+import { MavlinkHandler } from '../../../../src/core/services/vehicle/mavlink_handler.js';
+import type { MavlinkHandlerModules } from '../../../../src/core/services/vehicle/vehicle_module_ports.js';
 import { freshMemoryPlatform } from '../../fresh_memory_platform.js';
 
 /** A heartbeat as an ArduCopter sends it: custom mode flag set, armed when asked. */

@@ -10,7 +10,7 @@ import {
   LOST_CONNECTION,
 } from './flight_log_record.js';
 import { FlightStopwatch } from './flight_stopwatch.js';
-import type { MavlinkFlightTrackingModule } from '../mavlink_handler.js';
+import type { MavlinkFlightTrackingModule } from '../vehicle_module_ports.js';
 
 /** Height above home above which an armed vehicle counts as flying, millimetres. */
 export const AIRBORNE_ALTITUDE_MM = 1000;

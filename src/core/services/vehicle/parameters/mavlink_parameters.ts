@@ -25,7 +25,7 @@ export const PARAM_LIST_ROUNDS = 3;
 type Timer = ReturnType<typeof setTimeout>;
 
 export interface ParameterHost {
-  _queueMessage(message: MavlinkMessage): void;
+  queueMessage(message: MavlinkMessage): void;
 }
 
 function clamp01(x: number): number {
@@ -94,7 +94,7 @@ export class MavlinkParameters {
     this._round = 0;
     this._listRounds = 0;
     this._armSilence();
-    this._host._queueMessage(message);
+    this._host.queueMessage(message);
     this.parameterStream.add(MavlinkData.parameters);
   }
 
@@ -109,7 +109,7 @@ export class MavlinkParameters {
       return;
     }
     console.log(`Requesting single parameter: ${name}`);
-    this._host._queueMessage(
+    this._host.queueMessage(
       new ParamRequestRead({
         param_index: -1,
         target_system: targetSystem,
@@ -139,7 +139,7 @@ export class MavlinkParameters {
       param_type: MavParamType.MAV_PARAM_TYPE_REAL32,
     });
     console.log(`📤 Queuing ParamSet ${name}`);
-    this._host._queueMessage(message);
+    this._host.queueMessage(message);
     MavlinkData.updateParameter(name, value);
     this.parameterStream.add(MavlinkData.parameters);
   }
@@ -208,7 +208,7 @@ export class MavlinkParameters {
     this._listRounds++;
     this._listAskedAt = Date.now();
     console.log(`🔄 Parameter fetch: no PARAM_VALUE yet, asking again (round ${this._listRounds}).`);
-    this._host._queueMessage(
+    this._host.queueMessage(
       new ParamRequestList({
         target_system: MavlinkData.vehicleSystemId ?? 1,
         target_component: MavlinkData.vehicleComponentId ?? 1,
@@ -245,7 +245,7 @@ export class MavlinkParameters {
   }
 
   private _askByIndex(index: number): void {
-    this._host._queueMessage(
+    this._host.queueMessage(
       new ParamRequestRead({
         param_index: index,
         target_system: MavlinkData.vehicleSystemId ?? 1,
