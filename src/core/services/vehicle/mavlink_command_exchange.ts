@@ -26,6 +26,8 @@ export interface CommandExchangeHost {
   queueMessage(message: MavlinkMessage): void;
   /** Posts an operator notice (the notification feed). */
   notify(text: string): void;
+  /** The same outcome by the command's name, for the spoken alerts: refused (`answered`) or not confirmed. */
+  notAccepted?(name: string, answered: boolean): void;
 }
 
 /** How a command ended. */
@@ -242,6 +244,7 @@ export class MavlinkCommandExchange {
     }
     this._settle(pending, { result: null, attempts: pending.attempts });
     if (pending.policy.background) return;
+    this._host.notAccepted?.(name, false);
     if (pending.mode !== null && pending.accepted) {
       this._host.notify(`${name} not confirmed: the vehicle still reports ${flightModeName(this._lastMode)}`);
     } else if (pending.inProgress) {
@@ -299,6 +302,8 @@ export class MavlinkCommandExchange {
       return;
     }
     const text = outcomeText(pending.message, result, attempts);
-    if (text !== null) this._host.notify(text);
+    if (text === null) return;
+    this._host.notify(text);
+    this._host.notAccepted?.(commandName(pending.message), true);
   }
 }
