@@ -10,6 +10,8 @@ export interface CommandExchangeHost {
   queueMessage(message: MavlinkMessage): void;
   /** Posts an operator notice (the notification feed). */
   notify(text: string): void;
+  /** The same outcome by the command's name, for the spoken alerts. */
+  notAccepted?(name: string, answered: boolean): void;
 }
 
 /** How a command ended, as the operator reads it after the command's name. */
@@ -148,6 +150,8 @@ export class MavlinkCommandExchange {
   private _report(message: CommandLong, result: number | null, attempts: number): void {
     if (BACKGROUND_COMMANDS.has(message.command)) return;
     const text = outcomeText(message, result, attempts);
-    if (text !== null) this._host.notify(text);
+    if (text === null) return;
+    this._host.notify(text);
+    this._host.notAccepted?.(commandName(message), result !== null);
   }
 }

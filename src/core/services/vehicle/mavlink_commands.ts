@@ -36,6 +36,8 @@ export interface CommandParams {
 export interface CommandHost {
   queueMessage(message: MavlinkMessage): void;
   broadcastTelemetry(): void;
+  /** A command the operator gave was refused (`answered`) or left unanswered, by its name. */
+  commandNotAccepted?(name: string, answered: boolean): void;
 }
 
 /**
@@ -50,6 +52,7 @@ export class MavlinkCommands {
     this._exchange = new MavlinkCommandExchange({
       queueMessage: (m) => this._host.queueMessage(m),
       notify: (text) => AppUtils.notificationController.add(text),
+      notAccepted: (name, answered) => this._host.commandNotAccepted?.(name, answered),
     });
   }
 
