@@ -306,15 +306,28 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
     expect(s.sim.state.armed).toBe(false);
   });
 
-  // The ordinary end of a flight: down below 1 m still armed, then the disarm on the ground.
-  (kind === 'tcp' ? it : it.skip)('files the flight log of a flight that ended in a landing', async () => {
-    await waitFor(
-      () =>
-        s.cloud
-          .recordsOf('flightlogs')
-          .some((r) => (r.record as { condition?: string }).condition === 'Landing Success'),
-      'the flight log of the landing at the cloud service',
-      3000,
-    );
+  // The ordinary end of a flight: down below 1 m still armed, then the disarm on the ground. On the
+  // terminal the link was lost in the air and came back before the landing: the landing's record covers
+  // the whole flight, from the same take-off time as the record of the loss.
+  it('files the flight log of a flight that ended in a landing', async () => {
+    const landing = () =>
+      s.cloud.recordsOf('flightlogs').find((r) => (r.record as { condition?: string }).condition === 'Landing Success');
+    await waitFor(() => landing() !== undefined, 'the flight log of the landing at the cloud service', 3000);
+    const record = landing()!.record as Record<string, unknown>;
+    expect(record.max_altitude as number).toBeCloseTo(2, 0);
+    if (kind === 'tcp') {
+      expect(record).not.toHaveProperty('link_lost_count');
+      return;
+    }
+    const lost = s.cloud.recordsOf('flightlogs')[0].record as Record<string, unknown>;
+    expect(lost.condition).toBe('Lost Connection');
+    expect(record.start_time).toBe(lost.start_time);
+    expect(record.link_lost_count).toBe(1);
+    const seconds = (text: unknown) =>
+      (text as string).split(':').reduce((total, part) => total * 60 + Number(part), 0);
+    // Silent until the app had filed the loss: the link down 4 s after the last heartbeat, and more.
+    expect(seconds(record.link_lost_duration)).toBeGreaterThanOrEqual(4);
+    // The descent after the link came back counts too.
+    expect(seconds(record.duration)).toBeGreaterThan(seconds(lost.duration));
   });
 });
