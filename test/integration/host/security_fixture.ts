@@ -28,7 +28,7 @@ export interface SecuredHost {
   docs: string;
   outside: string;
   log: string[];
-  /** A page connection with this start's cookie. */
+  /** A page connection with this start's secret. */
   connect(): Promise<RawBridgeClient>;
   /** The host still serves the page to the operator and answers a call over a new connection. */
   expectStillServing(): Promise<void>;
@@ -180,7 +180,7 @@ export function asIntruder(
   });
 }
 
-/** Headers of a WebSocket upgrade to the bridge, as a browser would send them (cookie aside). */
+/** Headers of a WebSocket upgrade to the bridge, as a browser would send them (the secret aside). */
 export function upgradeHeaders(origin: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
     connection: 'Upgrade',
