@@ -88,6 +88,11 @@ describe("the page's secret in Chromium", () => {
     await other.goto(host.server.origin);
     await other.getByText('Open the address the GCS host printed').waitFor();
     expect(host.server.sessionCount).toBe(1);
+    // The printed address over that page changes only its fragment: the page loads afresh with it.
+    await other.goto(host.server.url);
+    await other.getByTestId('main-app').waitFor();
+    await expect.poll(() => host.server.sessionCount).toBe(2);
+    expect(other.url()).toBe(`${host.server.origin}/`);
     await other.close();
   });
 

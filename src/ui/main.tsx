@@ -6,7 +6,7 @@ import { createRootServices } from './app/root_services.js';
 import { MainApp } from './main_app.js';
 import { readHostPageInfo } from './platform/host_page_info.js';
 import { installBrowserPlatform } from './platform/install_browser_platform.js';
-import { takePageSecret } from './platform/page_secret.js';
+import { reloadOnNewSecret, takePageSecret } from './platform/page_secret.js';
 import { PreflightPage } from './screen/preflight/preflight.js';
 import './theme/app_theme.css';
 import { appDialogs } from './utils/app_dialogs.js';
@@ -21,6 +21,7 @@ const secret = takePageSecret(window);
 // The host's deployment settings (device path, cloud and tile addresses, ...) and its bridge, before
 // anything reads them.
 if (readHostPageInfo(window) !== null && secret === null) {
+  reloadOnNewSecret(window);
   root.render(<PrintedAddressNotice origin={window.location.origin} />);
 } else if (installBrowserPlatform(window, undefined, secret) === null) {
   // A page opened without the host (a plain preview of the build) has no bridge, so no vehicle link,

@@ -18,6 +18,7 @@ import {
   TOKEN_SUBPROTOCOL_PREFIX,
   type HostPageInfo,
 } from '../bridge/bridge_protocol.js';
+import { ConnectionBudget } from './connection_budget.js';
 import { escapeControlCharacters } from './log_text.js';
 import { platformMethods } from '../bridge/bridge_methods.js';
 import { BridgeSession, type BridgeMethods } from '../bridge/bridge_session.js';
@@ -46,6 +47,10 @@ export interface HostServerOptions {
   maxConnections?: number;
   /** A connection that sends nothing for this long, before it became a bridge connection, is closed. */
   idleConnectionMs?: number;
+  /** Connections without the secret kept at once; a new one past it drops the oldest (see `ConnectionBudget`). */
+  maxUntrustedConnections?: number;
+  /** A connection must send a whole request within this time of opening (or of its last answer). */
+  headerTimeoutMs?: number;
   /** More bridge methods (for example a video channel); they may not replace the platform's. */
   methods?: BridgeMethods;
   log?: (line: string) => void;
@@ -85,6 +90,8 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 const DEFAULT_MAX_SESSIONS = 16;
 const DEFAULT_MAX_CONNECTIONS = 256;
 const DEFAULT_IDLE_CONNECTION_MS = 10_000;
+const DEFAULT_MAX_UNTRUSTED_CONNECTIONS = 64;
+const DEFAULT_HEADER_TIMEOUT_MS = 1_500;
 /** Nesting the app's own messages never come near; deeper ones are refused before they are parsed. */
 export const MAX_MESSAGE_DEPTH = 16;
 
@@ -110,6 +117,7 @@ export class HostServer {
   private readonly _maxMessageBytes: number;
   private readonly _maxSessions: number;
   private readonly _log: (line: string) => void;
+  private readonly _budget: ConnectionBudget;
   private _port = 0;
   private _version = '';
 
@@ -127,16 +135,26 @@ export class HostServer {
     };
     if (_options.methods) this.addMethods(_options.methods);
     const idleMs = _options.idleConnectionMs ?? DEFAULT_IDLE_CONNECTION_MS;
+    const headerMs = _options.headerTimeoutMs ?? DEFAULT_HEADER_TIMEOUT_MS;
+    this._budget = new ConnectionBudget({
+      maxUntrusted: _options.maxUntrustedConnections ?? DEFAULT_MAX_UNTRUSTED_CONNECTIONS,
+      headerTimeoutMs: headerMs,
+    });
     this._server = createServer(
-      // A request must arrive whole soon after its connection opened, and connections are checked
-      // often: otherwise sockets that never finish a request hold the server's connections.
-      { headersTimeout: idleMs, requestTimeout: idleMs * 3, connectionsCheckingInterval: Math.min(idleMs, 1_000) },
+      // A request must arrive whole soon after its connection opened: otherwise sockets that never
+      // finish a request hold the server's connections (the budget enforces it too, more exactly).
+      {
+        headersTimeout: headerMs,
+        requestTimeout: Math.max(idleMs, headerMs) * 3,
+        connectionsCheckingInterval: Math.max(100, Math.min(headerMs / 2, 1_000)),
+      },
       (req, res) => void this._onRequest(req, res),
     );
     this._server.maxConnections = _options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     this._server.keepAliveTimeout = Math.min(5_000, idleMs);
     this._server.on('connection', (socket: Socket) => {
       socket.setTimeout(idleMs, () => socket.destroy());
+      this._budget.add(socket);
     });
     // Messages somewhat over the limit still get an error answer; larger ones close the connection
     // before the host has buffered them.
@@ -283,6 +301,7 @@ export class HostServer {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    this._budget.trust(socket as Socket);
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       // A page connection stays open however long it is quiet.
       (socket as Socket).setTimeout(0);
@@ -330,6 +349,8 @@ export class HostServer {
   }
 
   private async _onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this._budget.busy(req.socket);
+    res.once('close', () => this._budget.idle(req.socket));
     try {
       res.setHeader('X-Content-Type-Options', 'nosniff');
       // The page drives the vehicle: no other site may frame it and trick clicks into it.

@@ -25,7 +25,7 @@ import { base64ToBytes, bytesToBase64 } from './base64.js';
 import { BridgeClient, type BridgeClientOptions, type BridgeSocketFactory } from './bridge_client.js';
 import { BridgeResource } from './bridge_resource.js';
 import { readHostPageInfo } from './host_page_info.js';
-import { takePageSecret, type PageSecretSource } from './page_secret.js';
+import { reloadOnNewSecret, takePageSecret, type PageSecretSource } from './page_secret.js';
 import { BrowserLocationService } from './browser_location_service.js';
 
 export interface BrowserPlatformOptions {
@@ -129,6 +129,7 @@ export class BrowserPlatform implements Platform {
   ): BrowserPlatform {
     if (info === null) throw new Error('This page was not served by the GCS host');
     if (secret === null) throw new Error('This page was not opened from the address the GCS host printed');
+    if (typeof (source as Partial<Window>).addEventListener === 'function') reloadOnNewSecret(source as Window);
     const scheme = source.location.protocol === 'https:' ? 'wss:' : 'ws:';
     const url = `${scheme}//${source.location.host}${info.bridgePath}`;
     return new BrowserPlatform({ bridge: { url, secret, createSocket }, version: info.version });

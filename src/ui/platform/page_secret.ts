@@ -52,3 +52,18 @@ function storageOf(source: PageSecretSource): Pick<Storage, 'getItem' | 'setItem
     return undefined;
   }
 }
+
+/**
+ * Opening the printed address in a tab that already shows the page (after the host restarted, say)
+ * changes only the fragment, which browsers do without loading the page again: take the new secret
+ * and load the page afresh, so that the bridge presents it.
+ */
+export function reloadOnNewSecret(
+  win: PageSecretSource & Pick<Window, 'addEventListener'> & { location: Pick<Location, 'reload'> },
+): void {
+  win.addEventListener('hashchange', () => {
+    if (!new URLSearchParams((win.location.hash ?? '').replace(/^#/, '')).has(TOKEN_PARAM)) return;
+    takePageSecret(win);
+    win.location.reload();
+  });
+}

@@ -10,7 +10,15 @@ import { decodeVideoMessage } from '../../../src/host/video/video_channel_protoc
 import { VideoStreamState } from '../../../src/host/video/video_channel_protocol.js';
 import { openAppWindow, writeForwardingFile } from '../../../src/host/cli/chromium_launcher.js';
 import { waitFor } from '../../host/host_test_helpers.js';
-import { asIntruder, GOOGLE_KEY, startSecuredHost, upgradeHeaders, type SecuredHost } from './security_fixture.js';
+import {
+  asIntruder,
+  GOOGLE_KEY,
+  loadPage,
+  startHalfOpenFlood,
+  startSecuredHost,
+  upgradeHeaders,
+  type SecuredHost,
+} from './security_fixture.js';
 
 let host: SecuredHost;
 const peers: (TcpServer | Socket)[] = [];
@@ -403,6 +411,22 @@ describe('resource limits', () => {
     await Promise.all(sockets.map((s) => new Promise<void>((resolve) => s.once('close', () => resolve()))));
     await host.expectStillServing();
   });
+
+  it('keeps serving the page and its bridge through a flood of half-sent requests from another process', async () => {
+    host = await startSecuredHost();
+    const flood = await startHalfOpenFlood(host.server.port, 2_000);
+    try {
+      // The flood holds far more than the host keeps, and churns: the host has dropped thousands.
+      await waitFor(() => flood.opened() > 6_000, 'the flood to churn', 60_000);
+      const page = await host.connect();
+      for (let i = 0; i < 30; i++) expect(await loadPage(host.server.url)).toBe(200);
+      expect((await page.call('packageInfo.version')).result).toBe('1.0.4');
+      const second = await host.connect();
+      expect((await second.call('packageInfo.version')).result).toBe('1.0.4');
+    } finally {
+      await flood.stop();
+    }
+  }, 120_000);
 
   it('runs stty only with the arguments the app sends', async () => {
     host = await startSecuredHost();
