@@ -13,6 +13,7 @@ import type {
   PackageInfoService,
   Platform,
   ProcessService,
+  SpeechService,
   UdpBindOptions,
   UdpRemote,
   UdpService,
@@ -27,6 +28,7 @@ import { BridgeResource } from './bridge_resource.js';
 import { readHostPageInfo } from './host_page_info.js';
 import { reloadOnNewSecret, takePageSecret, type PageSecretSource } from './page_secret.js';
 import { BrowserLocationService } from './browser_location_service.js';
+import { BrowserSpeechService } from './browser_speech_service.js';
 
 export interface BrowserPlatformOptions {
   /** The bridge, or how to reach it. */
@@ -42,6 +44,8 @@ export interface BrowserPlatformOptions {
   navigator?: Navigator;
   window?: Pick<Window, 'open'>;
   document?: Pick<Document, 'visibilityState' | 'addEventListener'>;
+  /** Spoken alerts; the browser's speech synthesis when absent. */
+  speech?: SpeechService;
 }
 
 /**
@@ -59,6 +63,7 @@ export class BrowserPlatform implements Platform {
   readonly wakeLock: WakeLockService;
   readonly urls: UrlService;
   readonly packageInfo: PackageInfoService;
+  readonly speech: SpeechService;
   private _nextResource = 1;
   private readonly _pushHandlers = new Map<string, (message: BridgePush) => void>();
 
@@ -115,6 +120,7 @@ export class BrowserPlatform implements Platform {
     };
     const version = options.version;
     this.packageInfo = { version: async () => version };
+    this.speech = options.speech ?? new BrowserSpeechService();
   }
 
   /**
