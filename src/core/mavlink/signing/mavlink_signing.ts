@@ -85,19 +85,20 @@ export class MavlinkSigning {
   /**
    * Signs the unsigned MAVLink 2 frame at `data[at, at + length)`: returns a new array with the signed
    * flag set, the checksum made again over it, and the 13 signature bytes after it. Null for what is
-   * not an unsigned MAVLink 2 frame of the dialect.
+   * not an unsigned MAVLink 2 frame of the dialect, unless the message's `crcExtra` is given.
    */
-  sign(data: Uint8Array, at = 0, length = data.length - at): Uint8Array | null {
+  sign(data: Uint8Array, at = 0, length = data.length - at, crcExtra?: number): Uint8Array | null {
     if (data[at] !== STX_V2 || (data[at + 2] & INCOMPAT_SIGNED) !== 0) return null;
     const len = data[at + 1];
     if (length !== V2_HEADER + len + 2) return null;
-    const info = MavlinkRegistry.byId(data[at + 7] | (data[at + 8] << 8) | (data[at + 9] << 16));
-    if (info === undefined) return null;
+    const extra =
+      crcExtra ?? MavlinkRegistry.byId(data[at + 7] | (data[at + 8] << 8) | (data[at + 9] << 16))?.crcExtra;
+    if (extra === undefined) return null;
     const out = new Uint8Array(length + SIGNATURE_LENGTH);
     out.set(data.subarray(at, at + length));
     out[2] |= INCOMPAT_SIGNED;
     const crcAt = V2_HEADER + len;
-    const crc = crcAccumulate(info.crcExtra, x25Crc(out, 1, crcAt));
+    const crc = crcAccumulate(extra, x25Crc(out, 1, crcAt));
     out[crcAt] = crc & 0xff;
     out[crcAt + 1] = crc >>> 8;
     const timestamp = this._nextTimestamp();
