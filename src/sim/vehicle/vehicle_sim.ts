@@ -242,6 +242,7 @@ export class VehicleSim {
       setSilent: (on) => (this._silent = on),
       setAnswering: (on) => (this._answering = on),
       skipToReady: () => this._skipToReady(),
+      writeRaw: (bytes) => this._writeRaw(bytes),
     });
   }
 

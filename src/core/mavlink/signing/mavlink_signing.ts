@@ -91,8 +91,7 @@ export class MavlinkSigning {
     if (data[at] !== STX_V2 || (data[at + 2] & INCOMPAT_SIGNED) !== 0) return null;
     const len = data[at + 1];
     if (length !== V2_HEADER + len + 2) return null;
-    const extra =
-      crcExtra ?? MavlinkRegistry.byId(data[at + 7] | (data[at + 8] << 8) | (data[at + 9] << 16))?.crcExtra;
+    const extra = crcExtra ?? MavlinkRegistry.byId(data[at + 7] | (data[at + 8] << 8) | (data[at + 9] << 16))?.crcExtra;
     if (extra === undefined) return null;
     const out = new Uint8Array(length + SIGNATURE_LENGTH);
     out.set(data.subarray(at, at + length));

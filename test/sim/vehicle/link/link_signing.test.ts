@@ -95,7 +95,7 @@ describe('signing on the simulated vehicle', () => {
 
     expect(await acksFor((f) => h.gcs.sendBytes(f))).toBe(0);
     expect(await acksFor((f) => sendSigned(f, other))).toBe(0);
-    let copy = new Uint8Array();
+    let copy: Uint8Array = new Uint8Array();
     expect(await acksFor((f) => (copy = sendSigned(f)))).toBe(1);
     expect(await acksFor(() => h.gcs.sendBytes(copy))).toBe(0);
     expect(h.sim.signing.dropped).toBe(3);
