@@ -100,7 +100,7 @@ export async function startVideoStack(): Promise<VideoStack> {
       hostLog,
       pageUrl: (streamUrl) => {
         writeFileSync(settingsFile, JSON.stringify({ rtspSelectionIndex: 3, customRtspUrl: streamUrl }));
-        return `${host.url}&url=${encodeURIComponent(streamUrl)}`;
+        return host.pageUrl(`url=${encodeURIComponent(streamUrl)}`);
       },
       close,
     };
