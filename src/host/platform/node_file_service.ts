@@ -45,7 +45,7 @@ export class NodeFileService implements FileService {
 
   async mkdirs(path: string): Promise<void> {
     const p = await this._guard.check(path, { allowRoot: true });
-    await mkdir(p, { recursive: true });
+    await mkdir(p, { recursive: true, mode: 0o700 });
   }
 
   async list(path: string): Promise<string[]> {
@@ -93,7 +93,8 @@ export class NodeFileService implements FileService {
     let created = true;
     let handle: FileHandle;
     try {
-      handle = await open(checked, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666);
+      // Only this user may read what the app keeps (settings, records, tiles).
+      handle = await open(checked, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       created = false;

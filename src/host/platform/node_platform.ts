@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { preparePrivateFolder } from './private_folder.js';
 import type {
   LocationService,
   PackageInfoService,
@@ -129,10 +129,10 @@ export class NodePlatform implements Platform {
     });
   }
 
-  /** Creates the app's folders if they are missing. */
+  /** Creates the app's folders if they are missing, private to this user (see `preparePrivateFolder`). */
   async prepareFolders(): Promise<void> {
     for (const dir of [this.options.documentsDir, this.options.externalDir]) {
-      if (dir !== null) await mkdir(dir, { recursive: true });
+      if (dir !== null) await preparePrivateFolder(dir, this.options.log ?? ((line) => console.log(line)));
     }
   }
 
