@@ -52,6 +52,10 @@ export class AppData {
   static lastKnownLat = DEFAULT_LAST_KNOWN_LAT;
   /** Settings file; degrees. */
   static lastKnownLon = DEFAULT_LAST_KNOWN_LON;
+  /** Settings file; the vehicle's alerts are spoken (the operator's mute switch turns this off). */
+  static spokenAlerts = true;
+  /** A replay speaks its alerts only when the operator asked for it, in this run. */
+  static speakDuringReplay = false;
   /** Asks the video view to reconnect its stream (after a parameter fetch, a source change). */
   static videoReloadController = new BroadcastStream<void>();
 
@@ -87,6 +91,8 @@ export class AppData {
     AppData.showCrosshair = true;
     AppData.lastKnownLat = DEFAULT_LAST_KNOWN_LAT;
     AppData.lastKnownLon = DEFAULT_LAST_KNOWN_LON;
+    AppData.spokenAlerts = true;
+    AppData.speakDuringReplay = false;
     AppData.videoReloadController.close();
     AppData.videoReloadController = new BroadcastStream<void>();
   }

@@ -8,6 +8,8 @@ import type {
   LocationPermission,
   LocationWatchOptions,
   Platform,
+  SpeechPriority,
+  SpeechService,
   UdpBindOptions,
   UdpRemote,
   UdpSocket,
@@ -414,7 +416,29 @@ export class MemoryLocation {
   }
 }
 
+/** A speech port that keeps what it was told to say, in order. */
+export class MemorySpeech implements SpeechService {
+  readonly spoken: { text: string; priority: SpeechPriority }[] = [];
+  cancels = 0;
+  canSpeak = true;
+
+  available(): boolean {
+    return this.canSpeak;
+  }
+  say(text: string, priority: SpeechPriority): void {
+    this.spoken.push({ text, priority });
+  }
+  cancel(): void {
+    this.cancels++;
+  }
+  /** The texts spoken so far. */
+  texts(): string[] {
+    return this.spoken.map((s) => s.text);
+  }
+}
+
 export class MemoryPlatform implements Platform {
+  readonly speech = new MemorySpeech();
   readonly process = new MemoryProcess();
   readonly device = new MemoryDevices();
   readonly files = new MemoryFiles();

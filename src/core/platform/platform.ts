@@ -146,6 +146,23 @@ export interface PackageInfoService {
   version(): Promise<string>;
 }
 
+/**
+ * How urgent a spoken text is. A more urgent text cuts off a less urgent one being spoken; texts of
+ * the same or lower urgency wait their turn.
+ */
+export const SpeechPriority = { info: 0, warning: 1, critical: 2 } as const;
+export type SpeechPriority = (typeof SpeechPriority)[keyof typeof SpeechPriority];
+
+/** Spoken alerts: the operator's eyes are on the aircraft, not on the screen. */
+export interface SpeechService {
+  /** Whether the place the app runs in can speak at all. */
+  available(): boolean;
+  /** Speaks a short text, cutting off a less urgent one; queued behind one as urgent or more. */
+  say(text: string, priority: SpeechPriority): void;
+  /** Stops what is being spoken and drops what waits. */
+  cancel(): void;
+}
+
 export interface Platform {
   process: ProcessService;
   device: DeviceService;
@@ -156,4 +173,5 @@ export interface Platform {
   wakeLock: WakeLockService;
   urls: UrlService;
   packageInfo: PackageInfoService;
+  speech: SpeechService;
 }

@@ -52,7 +52,7 @@ export class SettingsService {
     }
   }
 
-  /** Writes the six persisted members as they are now. Never rejects; failures are printed. */
+  /** Writes the persisted members as they are now. Never rejects; failures are printed. */
   saveSettings(): Promise<void> {
     const text = encodeSettings();
     const run = saveChain.then(() => this._write(text));
@@ -101,6 +101,7 @@ function encodeSettings(): string {
       customRtspUrl: AppData.customRtspUrl,
       lastKnownLat: real(AppData.lastKnownLat),
       lastKnownLon: real(AppData.lastKnownLon),
+      spokenAlerts: AppData.spokenAlerts,
     },
     { pretty: true },
   );
@@ -132,6 +133,10 @@ function applySettings(json: { [key: string]: JsonValue }): void {
 
   AppData.lastKnownLat = readReal('lastKnownLat', value('lastKnownLat'), DEFAULT_LAST_KNOWN_LAT);
   AppData.lastKnownLon = readReal('lastKnownLon', value('lastKnownLon'), DEFAULT_LAST_KNOWN_LON);
+
+  const spoken = value('spokenAlerts');
+  if (spoken != null && typeof spoken !== 'boolean') throw new SettingsTypeError('spokenAlerts', 'a boolean', spoken);
+  AppData.spokenAlerts = spoken ?? true;
 }
 
 /**

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type {
   LocationService,
   PackageInfoService,
+  SpeechService,
   Platform,
   UdpRemote,
   UrlService,
@@ -60,6 +61,8 @@ export class NodePlatform implements Platform {
   readonly wakeLock: WakeLockService;
   readonly urls: UrlService;
   readonly packageInfo: PackageInfoService;
+  /** The host does not speak: the page does, where the operator is. */
+  readonly speech: SpeechService = { available: () => false, say: () => {}, cancel: () => {} };
 
   constructor(readonly options: NodePlatformOptions) {
     const given = options.log ?? ((line: string) => console.log(line));

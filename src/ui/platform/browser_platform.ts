@@ -13,6 +13,7 @@ import type {
   PackageInfoService,
   Platform,
   ProcessService,
+  SpeechService,
   UdpBindOptions,
   UdpRemote,
   UdpService,
@@ -26,6 +27,7 @@ import { BridgeClient, type BridgeClientOptions, type BridgeSocketFactory } from
 import { BridgeResource } from './bridge_resource.js';
 import { readHostPageInfo } from './host_page_info.js';
 import { BrowserLocationService } from './browser_location_service.js';
+import { BrowserSpeechService } from './browser_speech_service.js';
 
 export interface BrowserPlatformOptions {
   /** The bridge, or how to reach it. */
@@ -41,6 +43,8 @@ export interface BrowserPlatformOptions {
   navigator?: Navigator;
   window?: Pick<Window, 'open'>;
   document?: Pick<Document, 'visibilityState' | 'addEventListener'>;
+  /** Spoken alerts; the browser's speech synthesis when absent. */
+  speech?: SpeechService;
 }
 
 /**
@@ -58,6 +62,7 @@ export class BrowserPlatform implements Platform {
   readonly wakeLock: WakeLockService;
   readonly urls: UrlService;
   readonly packageInfo: PackageInfoService;
+  readonly speech: SpeechService;
   private _nextResource = 1;
   private readonly _pushHandlers = new Map<string, (message: BridgePush) => void>();
 
@@ -114,6 +119,7 @@ export class BrowserPlatform implements Platform {
     };
     const version = options.version;
     this.packageInfo = { version: async () => version };
+    this.speech = options.speech ?? new BrowserSpeechService();
   }
 
   /** The platform of the page the host served: its bridge on the same origin, its version. */

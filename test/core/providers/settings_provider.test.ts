@@ -11,7 +11,8 @@ const DEFAULT_FILE = `{
   "rtspSelectionIndex": 0,
   "customRtspUrl": "rtsp://",
   "lastKnownLat": -6.1753924,
-  "lastKnownLon": 106.8271528
+  "lastKnownLon": 106.8271528,
+  "spokenAlerts": true
 }`;
 
 let memory: MemoryPlatform;
@@ -32,20 +33,23 @@ function setNonDefaults(): void {
   AppData.customRtspUrl = 'rtsp://127.0.0.1:8554/cam';
   AppData.lastKnownLat = 1;
   AppData.lastKnownLon = -2.5;
+  AppData.spokenAlerts = false;
 }
 
 describe('SettingsService', () => {
-  it('creates the file with the six defaults at first start', async () => {
+  it('creates the file with the defaults at first start', async () => {
     await new SettingsService().loadSettings();
     expect(memory.files.text(FILE)).toBe(DEFAULT_FILE);
     expect(AppData.mapType).toBe(MapLayerType.satellite);
     expect(log).toEqual(['Settings from AppData saved to file.']);
   });
 
-  it('restores all six members from a file it wrote, reals keeping their decimal point', async () => {
+  it('restores every member from a file it wrote, reals keeping their decimal point', async () => {
     setNonDefaults();
     await new SettingsService().saveSettings();
-    expect(memory.files.text(FILE)).toContain('"lastKnownLat": 1.0,\n  "lastKnownLon": -2.5\n}');
+    expect(memory.files.text(FILE)).toContain(
+      '"lastKnownLat": 1.0,\n  "lastKnownLon": -2.5,\n  "spokenAlerts": false\n}',
+    );
     AppData.reset();
     await new SettingsService().loadSettings();
     expect([
@@ -55,7 +59,8 @@ describe('SettingsService', () => {
       AppData.customRtspUrl,
       AppData.lastKnownLat,
       AppData.lastKnownLon,
-    ]).toEqual([MapLayerType.googleSatelite, false, 7, 'rtsp://127.0.0.1:8554/cam', 1, -2.5]);
+      AppData.spokenAlerts,
+    ]).toEqual([MapLayerType.googleSatelite, false, 7, 'rtsp://127.0.0.1:8554/cam', 1, -2.5, false]);
     expect(log.at(-1)).toBe('Settings and Position loaded into AppData.');
   });
 
@@ -112,7 +117,7 @@ describe('SettingsService', () => {
     await new SettingsService().loadSettings();
     expect([AppData.lastKnownLat, AppData.lastKnownLon]).toEqual([-6, 106]);
     await new SettingsService().saveSettings();
-    expect(memory.files.text(FILE)).toContain('"lastKnownLat": -6.0,\n  "lastKnownLon": 106.0\n');
+    expect(memory.files.text(FILE)).toContain('"lastKnownLat": -6.0,\n  "lastKnownLon": 106.0,\n');
   });
 
   it.each([

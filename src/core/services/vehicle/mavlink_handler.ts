@@ -18,7 +18,10 @@ import { platform } from '../../platform/platform_registry.js';
 import { AppUtils } from '../../utils/app_utils.js';
 import { BroadcastStream } from '../../utils/broadcast_stream.js';
 import { realText } from '../../utils/dart_text.js';
+import { AlertSpeaker } from '../alerts/alert_speaker.js';
+import { VehicleAlerts } from '../alerts/vehicle_alerts.js';
 import { MavlinkCalibration } from './mavlink_calibration.js';
+import type { CommandOutcome } from './mavlink_command_exchange.js';
 import { MavlinkCommands, type CommandParams } from './mavlink_commands.js';
 import { MavlinkDispatch, type DispatchTargets } from './mavlink_dispatch.js';
 import { MavlinkFlightTracking } from './flight_tracking/mavlink_flight_tracking.js';
@@ -65,6 +68,8 @@ export class MavlinkHandler implements DispatchTargets {
   private readonly _parserSubscription: Cancel;
   private _missionHandler: MissionInterface | null = null;
   private readonly _pilotWatches: Cancel[] = [];
+  private readonly _speaker = new AlertSpeaker();
+  private readonly _alerts = new VehicleAlerts((alert) => this._speaker.speak(alert));
 
   constructor(onLog: (text: string) => void, modules: MavlinkHandlerModules = {}) {
     // 1. Members of the calibration procedures and flight tracking.
@@ -88,13 +93,22 @@ export class MavlinkHandler implements DispatchTargets {
     this._rcChannelsStream = new BroadcastStream<RcChannels>();
     this._ftp = new MavlinkFtp(host);
     this._parameters = new MavlinkParameters(host, modules.packedParameterFile === false ? null : this._ftp);
-    this._commands = new MavlinkCommands(host);
+    this._commands = new MavlinkCommands({
+      ...host,
+      commandNotAccepted: (name, answered) => this._alerts.onCommandNotAccepted(name, answered),
+    });
     this._dispatch = new MavlinkDispatch(this, this._positionStream, this._rcChannelsStream);
     this._supervisor = new MavlinkSupervisor({
       ...host,
       monitorFlightStatus: () => this.monitorFlightStatus(),
-      onLinkUp: () => this._telemetryRequests.onLinkUp(),
-      onLinkDown: () => this._telemetryRequests.onLinkDown(),
+      onLinkUp: () => {
+        this._telemetryRequests.onLinkUp();
+        this._alerts.onLinkUp();
+      },
+      onLinkDown: () => {
+        this._telemetryRequests.onLinkDown();
+        this._alerts.onLinkDown();
+      },
     });
     this._telemetryRequests = new MavlinkTelemetryRequests(this);
     // 3.
@@ -201,14 +215,32 @@ export class MavlinkHandler implements DispatchTargets {
     this._mission.dispose();
   }
 
+  // ------------------------------------------------------------------ spoken alerts
+
+  /** The Settings page's test of the spoken alerts. */
+  testSpokenAlerts(): void {
+    this._speaker.test();
+  }
+  /** Stops what is being said (the operator muted the alerts). */
+  silenceSpokenAlerts(): void {
+    this._speaker.silence();
+  }
+  /** Forgets the states the alerts have seen (a replay jumped within its log). */
+  resetSpokenAlerts(): void {
+    this._alerts.reset();
+  }
+
   // ------------------------------------------------------------------ vehicle state
 
   _onDataReceived(frame: MavlinkFrame): void {
     this._dispatch.onFrame(frame);
+    this._alerts.onFrame(frame);
   }
 
   noteVehicleHeartbeat(): void {
     this._supervisor.noteVehicleHeartbeat();
+    const heartbeat = MavlinkData.lastHeartbeat;
+    if (heartbeat !== null) this._commands.onHeartbeat(heartbeat.custom_mode);
   }
 
   _broadcastTelemetry(): void {
@@ -238,32 +270,33 @@ export class MavlinkHandler implements DispatchTargets {
 
   // ------------------------------------------------------------------ commands
 
-  sendCommandLong(command: number, param7: number, params: CommandParams = {}): void {
-    this._commands.sendCommandLong(command, param7, params);
+  /** Resolves with the vehicle's answer, or no answer, once the command is settled. */
+  sendCommandLong(command: number, param7: number, params: CommandParams = {}): Promise<CommandOutcome> {
+    return this._commands.sendCommandLong(command, param7, params);
   }
-  sendCommand(command: number, params: readonly number[]): void {
-    this._commands.sendCommand(command, params);
+  sendCommand(command: number, params: readonly number[]): Promise<CommandOutcome> {
+    return this._commands.sendCommand(command, params);
   }
-  takeoff(): void {
-    this._commands.takeoff();
+  takeoff(): Promise<CommandOutcome> {
+    return this._commands.takeoff();
   }
-  land(): void {
-    this._commands.land();
+  land(): Promise<CommandOutcome> {
+    return this._commands.land();
   }
-  rtl(): void {
-    this._commands.rtl();
+  rtl(): Promise<CommandOutcome> {
+    return this._commands.rtl();
   }
-  auto(): void {
-    this._commands.auto();
+  auto(): Promise<CommandOutcome> {
+    return this._commands.auto();
   }
-  stabilize(): void {
-    this._commands.stabilize();
+  stabilize(): Promise<CommandOutcome> {
+    return this._commands.stabilize();
   }
   rebootFC(): void {
     this._commands.rebootFC();
   }
-  sendMotorTest(motor: number, duration: number, throttle: number): void {
-    this._commands.sendMotorTest(motor, duration, throttle);
+  sendMotorTest(motor: number, duration: number, throttle: number): Promise<CommandOutcome> {
+    return this._commands.sendMotorTest(motor, duration, throttle);
   }
   ackHandler(ack: CommandAck): void {
     this._commands.ackHandler(ack);

@@ -1,6 +1,7 @@
 import { useReducer } from 'react';
 import { AppData, MapLayerType } from '../../../../core/data/app_data.js';
 import { Colors, cssColor } from '../../../theme/colors.js';
+import { SpokenAlertsSection } from './spoken_alerts_section.js';
 import { OfflineMapSection } from './offline_map_section.js';
 import { MenuDropdown } from '../menu_dropdown.js';
 import { mapLayerLabel } from './settings_page_rules.js';
@@ -37,6 +38,8 @@ export function SettingsPage({ onSettingsChanged }: SettingsPageProps) {
         selected={index < 0 ? null : index}
         onChoose={choose}
       />
+      <div style={{ height: 24, flex: 'none' }} />
+      <SpokenAlertsSection onSettingsChanged={onSettingsChanged} />
       <div style={{ height: 24, flex: 'none' }} />
       <OfflineMapSection mapType={AppData.mapType} />
     </MenuPageColumn>
