@@ -19,6 +19,7 @@ import { BroadcastStream } from '../../utils/broadcast_stream.js';
 import { realText } from '../../utils/dart_text.js';
 import { AlertSpeaker } from '../alerts/alert_speaker.js';
 import { VehicleAlerts } from '../alerts/vehicle_alerts.js';
+import { CompassProgress } from './compass_progress.js';
 import { MavlinkCalibration } from './mavlink_calibration.js';
 import { MavlinkCommands, type CommandParams } from './mavlink_commands.js';
 import { MavlinkDispatch, type DispatchTargets } from './mavlink_dispatch.js';
@@ -66,6 +67,7 @@ export class MavlinkHandler implements DispatchTargets {
   private readonly _pilotWatches: Cancel[] = [];
   private readonly _speaker = new AlertSpeaker();
   private readonly _alerts = new VehicleAlerts((alert) => this._speaker.speak(alert));
+  private readonly _compassProgress = new CompassProgress();
 
   constructor(onLog: (text: string) => void, modules: MavlinkHandlerModules = {}) {
     // 1. Members of the calibration procedures and flight tracking.
@@ -229,6 +231,7 @@ export class MavlinkHandler implements DispatchTargets {
   _onDataReceived(frame: MavlinkFrame): void {
     this._dispatch.onFrame(frame);
     this._alerts.onFrame(frame);
+    this._compassProgress.onFrame(frame);
   }
 
   noteVehicleHeartbeat(): void {
