@@ -281,13 +281,19 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
     await waitFor(() => MavlinkData.isConnected, 'the link back', 10_000);
   });
 
-  it('lands in LAND, though the radio lost the first LAND, and the vehicle disarms by itself', async () => {
+  it('ends in LAND after RTL then LAND 300 ms later, though the radio lost the first LAND, and the vehicle disarms by itself', async () => {
     // A quicker descent than the default 0.5 m/s keeps the test short.
     s.sim.params.set('LAND_SPEED', 200);
-    const isLand = (m: MavlinkMessage): boolean => m instanceof CommandLong && m.command === 176 && m.param2 === 9;
+    const isMode = (mode: number) => (m: MavlinkMessage) =>
+      m instanceof CommandLong && m.command === 176 && m.param2 === mode;
+    const isLand = isMode(9);
     const restore = dropFirstFrame(s.sim, isLand);
     try {
-      s.handler.land();
+      void s.handler.rtl();
+      await s.sim.script.waitFor((frame) => isMode(6)(frame.message), { includePast: true });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The RTL's acknowledgement comes after the LAND has left: it must not settle the LAND.
+      void s.handler.land();
       await waitFor(() => !MavlinkData.isArmed, 'the landing and disarm', 15_000);
     } finally {
       restore();
@@ -300,15 +306,28 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
     expect(s.sim.state.armed).toBe(false);
   });
 
-  // The ordinary end of a flight: down below 1 m still armed, then the disarm on the ground.
-  (kind === 'tcp' ? it : it.skip)('files the flight log of a flight that ended in a landing', async () => {
-    await waitFor(
-      () =>
-        s.cloud
-          .recordsOf('flightlogs')
-          .some((r) => (r.record as { condition?: string }).condition === 'Landing Success'),
-      'the flight log of the landing at the cloud service',
-      3000,
-    );
+  // The ordinary end of a flight: down below 1 m still armed, then the disarm on the ground. On the
+  // terminal the link was lost in the air and came back before the landing: the landing's record covers
+  // the whole flight, from the same take-off time as the record of the loss.
+  it('files the flight log of a flight that ended in a landing', async () => {
+    const landing = () =>
+      s.cloud.recordsOf('flightlogs').find((r) => (r.record as { condition?: string }).condition === 'Landing Success');
+    await waitFor(() => landing() !== undefined, 'the flight log of the landing at the cloud service', 3000);
+    const record = landing()!.record as Record<string, unknown>;
+    expect(record.max_altitude as number).toBeCloseTo(2, 0);
+    if (kind === 'tcp') {
+      expect(record).not.toHaveProperty('link_lost_count');
+      return;
+    }
+    const lost = s.cloud.recordsOf('flightlogs')[0].record as Record<string, unknown>;
+    expect(lost.condition).toBe('Lost Connection');
+    expect(record.start_time).toBe(lost.start_time);
+    expect(record.link_lost_count).toBe(1);
+    const seconds = (text: unknown) =>
+      (text as string).split(':').reduce((total, part) => total * 60 + Number(part), 0);
+    // Silent until the app had filed the loss: the link down 4 s after the last heartbeat, and more.
+    expect(seconds(record.link_lost_duration)).toBeGreaterThanOrEqual(4);
+    // The descent after the link came back counts too.
+    expect(seconds(record.duration)).toBeGreaterThan(seconds(lost.duration));
   });
 });

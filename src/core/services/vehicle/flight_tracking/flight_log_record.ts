@@ -23,6 +23,10 @@ export interface FlightSummary {
   startLat: number;
   startLon: number;
   condition: string;
+  /** Times the link was lost in the air during the flight; none, 0. */
+  linkLossCount?: number;
+  /** Time without a link during the flight, milliseconds. */
+  linkLostMs?: number;
 }
 
 /** The value with `digits` decimals, as the real that text reads back as (23.456 → 23.46, 12.0 → 12.0). */
@@ -65,7 +69,7 @@ export class FlightLogRecord {
   static build(flight: FlightSummary, now: Date = new Date()): RecordData {
     const last = currentPosition();
     const gps = MavlinkData.gpsRaw;
-    return {
+    const record: RecordData = {
       pilot_name: AppData.pilotName,
       drone_id: MavlinkData.vehicleSystemId,
       start_time: flight.takeoffTime === null ? null : isoUtc(flight.takeoffTime),
@@ -86,5 +90,13 @@ export class FlightLogRecord {
       condition: flight.condition,
       is_synced: false,
     };
+    // Added after the keys of every record, only for a flight that lost its link, so that stored files
+    // and the cloud service read the records they knew as before.
+    const losses = flight.linkLossCount ?? 0;
+    if (losses > 0) {
+      record.link_lost_count = losses;
+      record.link_lost_duration = flightDurationText((flight.linkLostMs ?? 0) / 1000);
+    }
+    return record;
   }
 }

@@ -6,6 +6,7 @@ import {
   currentPosition,
   currentVoltage,
   FlightLogRecord,
+  flightDurationText,
   LANDING_SUCCESS,
   LOST_CONNECTION,
 } from './flight_log_record.js';
@@ -28,6 +29,9 @@ export const FLIGHT_CONDITION_IN_FLIGHT = 'In Flight';
  * produces the flight log record, shows it, saves it and starts an upload pass.
  *
  * A descent to 1 m or below while still armed only pauses the flight: the next climb continues it.
+ * So does a loss of the link in the air: its "Lost Connection" record is filed at once (the only
+ * record if the link never returns), and a flight that goes on once the link is back ends in a record
+ * of the whole flight, with the same take-off time, that says how often and how long the link was lost.
  */
 export class MavlinkFlightTracking implements MavlinkFlightTrackingModule {
   _wasAirborne = false;
@@ -46,12 +50,38 @@ export class MavlinkFlightTracking implements MavlinkFlightTrackingModule {
   _maxDistance = 0;
   _minVoltage = MIN_VOLTAGE_START;
   _flightCondition = FLIGHT_CONDITION_UNKNOWN;
+  /**
+   * performance.now() when the link was lost in the air and the flight's "Lost Connection" record was
+   * filed; null while the link is up. The flight stays open meanwhile: if the link returns with the
+   * vehicle still armed, it carries on, and its landing files the record of the whole flight.
+   */
+  _linkLostAt: number | null = null;
+  /** Times the link was lost in the air during the current flight. */
+  _linkLossCount = 0;
+  /** Time without a link of the current flight's dropouts that have ended, milliseconds. */
+  _linkLostMs = 0;
+  /** The heartbeat the vehicle's latest one was noticed by, and when (performance.now()). */
+  private _heartbeatSeen: Date | null = null;
+  private _heartbeatSeenAt: number | null = null;
+  /** The vehicle's last heartbeat before the link was lost, and its first one after. */
+  private _heartbeatBeforeLossAt: number | null = null;
+  private _heartbeatAfterLossAt: number | null = null;
 
   /** After every received frame, and when the link goes down. */
   monitorFlightStatus(): void {
+    this._noteHeartbeat();
     const armed = MavlinkData.isArmed;
     const connected = MavlinkData.isConnected;
     const airborne = armed && relativeAltitudeMm() > AIRBORNE_ALTITUDE_MM;
+
+    if (this._linkLostAt !== null) {
+      // What arrives before the supervision sees the link back says nothing certain of the flight.
+      if (!connected) {
+        this._wasAirborne = airborne;
+        return;
+      }
+      this._linkBack(armed, airborne);
+    }
 
     if (airborne && !this._wasAirborne) {
       this._flightStopwatch.reset();
@@ -113,6 +143,14 @@ export class MavlinkFlightTracking implements MavlinkFlightTrackingModule {
 
   _handleLogging(): void {
     this._flightCondition = MavlinkData.isConnected ? LANDING_SUCCESS : LOST_CONNECTION;
+    // A vehicle that was still armed when the link went may well be flying on: its flight stays open.
+    const linkLost = this._flightCondition === LOST_CONNECTION && MavlinkData.isArmed;
+    if (linkLost) {
+      this._linkLostAt = performance.now();
+      this._heartbeatBeforeLossAt = this._heartbeatSeenAt;
+      this._heartbeatAfterLossAt = null;
+      this._linkLossCount++;
+    }
     console.log('Logging');
     const record = FlightLogRecord.build({
       takeoffTime: this._takeoffTime,
@@ -126,20 +164,70 @@ export class MavlinkFlightTracking implements MavlinkFlightTrackingModule {
       startLat: this._startLat,
       startLon: this._startLon,
       condition: this._flightCondition,
+      linkLossCount: this._linkLossCount,
+      linkLostMs: this._linkLostMs + (linkLost ? this._outageSoFar() : 0),
     });
     this._showFlightLogPopup(record);
     // The pass waits for the save itself, so this record goes out in it.
     void AppUtils.saveFlightLog(record);
     void AppUtils.syncPendingLogs();
-    this._accumulatedFlightTime = 0;
+    if (linkLost) {
+      this._showFlightLogPopup(record);
+      return;
+    }
+    this._closeFlight();
     this._showFlightLogPopup(record);
-    this._takeoffRecorded = false;
   }
 
   _showFlightLogPopup(record: RecordData): void {
     const text = recordText(record);
     console.log(`Flight Log: ${text}`);
     AppUtils.notificationController.add(text);
+  }
+
+  /** The flight is over: the next lift-off starts a new one. */
+  private _closeFlight(): void {
+    this._accumulatedFlightTime = 0;
+    this._takeoffRecorded = false;
+    this._linkLostAt = null;
+    this._linkLossCount = 0;
+    this._linkLostMs = 0;
+  }
+
+  /**
+   * The link is back after a loss in the air. Still armed, the vehicle carries on the same flight; in
+   * the air it flew all through the dropout, so that time is airborne time too. Disarmed, it landed
+   * meanwhile and the "Lost Connection" record stays the flight's record.
+   */
+  private _linkBack(armed: boolean, airborne: boolean): void {
+    const lostAt = this._linkLostAt as number;
+    this._linkLostMs += this._outageSoFar();
+    this._linkLostAt = null;
+    if (!armed) {
+      this._closeFlight();
+      this._wasAirborne = false;
+      return;
+    }
+    console.log(`Link back in flight after ${flightDurationText(this._linkLostMs / 1000)} without it`);
+    if (airborne) this._accumulatedFlightTime += performance.now() - lostAt;
+    // Not airborne before this evaluation: in the air, the lift-off step starts the next period.
+    this._wasAirborne = false;
+  }
+
+  /** From the vehicle's last heartbeat before the loss to its first one after it, or to now. */
+  private _outageSoFar(): number {
+    const before = this._heartbeatBeforeLossAt ?? this._linkLostAt ?? performance.now();
+    return Math.max(0, (this._heartbeatAfterLossAt ?? performance.now()) - before);
+  }
+
+  /** Notices each new vehicle heartbeat on the monotonic clock, which times the dropouts. */
+  private _noteHeartbeat(): void {
+    const beat = MavlinkData.lastHeartbeatTime;
+    if (beat === null || beat === this._heartbeatSeen) return;
+    this._heartbeatSeen = beat;
+    this._heartbeatSeenAt = performance.now();
+    if (this._linkLostAt !== null && this._heartbeatAfterLossAt === null)
+      this._heartbeatAfterLossAt = this._heartbeatSeenAt;
   }
 
   /**

@@ -196,7 +196,9 @@ describe('the flight log record', () => {
     expect(f.h.log).toContain('❌ Disconnected');
     expect(feed).toHaveLength(2);
     expect(feed[0]).toContain('duration: 00:14,');
-    expect(feed[0]).toContain('condition: Lost Connection, is_synced: false}');
+    expect(feed[0]).toContain(
+      'condition: Lost Connection, is_synced: false, link_lost_count: 1, link_lost_duration: 00:04}',
+    );
     expect(f.logFiles().size).toBe(1);
     expect(f.h.memory.http.calls).toHaveLength(1);
   });
@@ -212,24 +214,102 @@ describe('the flight log record', () => {
     expect(MavlinkData.isConnected).toBe(false);
     expect(f.h.log).toContain('❌ Disconnected');
     expect([MavlinkData.lastHeartbeat?.custom_mode, MavlinkData.vehicleSystemId]).toEqual([5, 1]);
-    expect(feed[0]).toContain('condition: Lost Connection, is_synced: false}');
+    expect(feed[0]).toContain(
+      'condition: Lost Connection, is_synced: false, link_lost_count: 1, link_lost_duration: 00:04}',
+    );
     expect(f.logFiles().size).toBe(1);
   });
 
-  it('does not let frames after a loss in the air add time to the next flight', async () => {
+  it('carries a flight on across a dropout in the air: its landing files the whole flight, with the same take-off time', async () => {
+    await f.gps(HOME.lat, HOME.lon);
+    await f.set(true, 0);
+    await f.set(true, 30000); // lift-off at 04:05:07
+    await f.hold(30);
+    f.heartbeats = false;
+    await f.hold(6); // lost after 4 s; positions keep coming
+    await untilQuiet();
+    expect(feed).toHaveLength(2);
+    expect(feed[0]).toContain(
+      'start_time: 2025-03-01T04:05:07.000Z, end_time: 2025-03-01T04:05:41.000Z, duration: 00:34,',
+    );
+    expect(feed[0]).toContain(
+      'condition: Lost Connection, is_synced: false, link_lost_count: 1, link_lost_duration: 00:04}',
+    );
+
+    f.heartbeats = true;
+    f.altMm = 45000; // higher after the dropout
+    await f.hold(2); // the link comes back, still flying
+    f.lat = HOME.lat + 9000;
+    await f.gps(f.lat, f.lon);
+    await f.hold(58);
+    await f.set(true, 0); // lands, then disarms
+    await f.set(false, 0);
+    await untilQuiet();
+    expect(feed).toHaveLength(4);
+    expect(feed[2]).toContain(
+      'start_time: 2025-03-01T04:05:07.000Z, end_time: 2025-03-01T04:06:43.000Z, duration: 01:36,',
+    );
+    expect(feed[2]).toContain('max_altitude: 45.0, max_distance: 100.1,');
+    expect(feed[2]).toContain(
+      'condition: Landing Success, is_synced: false, link_lost_count: 1, link_lost_duration: 00:07}',
+    );
+    expect(takeoffLines()).toBe(1);
+    expect(f.logFiles().size).toBe(2);
+    expect(f.h.memory.http.calls.map((c) => JSON.parse(c.bodyText!).start_time)).toEqual([
+      '2025-03-01T04:05:07.000Z',
+      '2025-03-01T04:05:07.000Z',
+    ]);
+
+    // The next flight starts afresh.
+    await f.set(true, 5000);
+    await f.hold(20);
+    f.armed = false;
+    await f.beat();
+    await untilQuiet();
+    expect(feed).toHaveLength(6);
+    expect(feed[4]).toContain('duration: 00:20,');
+    expect(feed[4]).toMatch(/condition: Landing Success, is_synced: false\}$/);
+    expect(takeoffLines()).toBe(2);
+  });
+
+  it('counts every dropout of a flight and their time without the link', async () => {
+    await f.set(true, 0);
+    await f.set(true, 10000);
+    for (const silentSeconds of [5, 8]) {
+      await f.hold(10);
+      f.heartbeats = false;
+      await f.hold(silentSeconds);
+      f.heartbeats = true;
+      await f.hold(2);
+    }
+    f.armed = false;
+    await f.beat(); // disarmed in the air
+    await untilQuiet();
+    expect(feed).toHaveLength(6);
+    expect(feed[2]).toContain(
+      'condition: Lost Connection, is_synced: false, link_lost_count: 2, link_lost_duration: 00:10}',
+    );
+    // 6 s and 9 s between heartbeats; 10 + 5 + 2 + 10 + 8 + 2 s of flight.
+    expect(feed[4]).toContain('duration: 00:37,');
+    expect(feed[4]).toContain(
+      'condition: Landing Success, is_synced: false, link_lost_count: 2, link_lost_duration: 00:15}',
+    );
+  });
+
+  it('leaves the lost-link record as the only one of a flight that landed during the dropout', async () => {
     await f.set(true, 0);
     await f.set(true, 30000);
     await f.hold(10);
     f.heartbeats = false;
     await f.hold(10); // lost after 4 s; positions keep coming
     f.heartbeats = true;
-    await f.hold(5); // the link comes back, still flying
-    await f.set(true, 0); // lands armed: the recorded flight is not reported again
-    await f.set(false, 0);
-    await f.hold(2);
+    await f.set(false, 0); // back, landed and disarmed meanwhile
+    await f.hold(5);
     await untilQuiet();
     expect(feed).toHaveLength(2);
+    expect(feed[0]).toContain('condition: Lost Connection,');
 
+    // The time of the lost flight does not pass on to the next one.
     await f.set(true, 0);
     await f.set(true, 5000);
     await f.hold(20);
@@ -238,7 +318,7 @@ describe('the flight log record', () => {
     await untilQuiet();
     expect(feed).toHaveLength(4);
     expect(feed[2]).toContain('duration: 00:20,');
-    expect(feed[2]).toContain('condition: Landing Success,');
+    expect(feed[2]).toMatch(/condition: Landing Success, is_synced: false\}$/);
     expect(takeoffLines()).toBe(2);
   });
 
