@@ -68,7 +68,7 @@ export function CalibrationPage(_props: CalibrationPageProps) {
       <Divider />
       <Card title="Compass" testId="compass-card">
         <StatusLine testId="compass-status">{MAG_STATUS_TEXT[magState]}</StatusLine>
-        <CompassProgressBars progress={MavlinkData.magCalProgress} />
+        {magState !== MagCalibrationState.idle && <CompassProgressBars progress={MavlinkData.magCalProgress} />}
         <Centred>
           {magState !== MagCalibrationState.inProgress && (
             <MenuButton onClick={tap(() => handler.startMagCalibration())}>Start</MenuButton>

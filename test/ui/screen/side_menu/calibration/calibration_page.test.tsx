@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 /** A vehicle message, then the redraw the next telemetry snapshot brings. */
-async function fromVehicle(message: Statustext | MagCalProgress | MagCalReport): Promise<void> {
+async function fromVehicle(message: Statustext | MagCalProgress | MagCalReport | CommandAck): Promise<void> {
   await act(async () => {
     await h.send(message);
     h.handler._broadcastTelemetry();
@@ -79,6 +79,9 @@ describe('calibration page', () => {
   it("draws each compass's progress from MAG_CAL_PROGRESS and its verdict from MAG_CAL_REPORT", async () => {
     const compass = screen.getByTestId('compass-card');
     fireEvent.click(compass.querySelector('button')!);
+    await act(async () => {
+      await h.send(new CommandAck({ command: 42424, result: 0, target_system: 251, target_component: 6 }));
+    });
     expect(screen.queryByTestId('compass-progress')).toBeNull();
     await fromVehicle(new MagCalProgress({ compass_id: 0, cal_status: 2, completion_pct: 35 }));
     await fromVehicle(new MagCalProgress({ compass_id: 1, cal_status: 2, completion_pct: 20 }));
