@@ -84,6 +84,7 @@ export class MavlinkHandler implements DispatchTargets {
       (bytes) => this._parser.parse(bytes),
       (text) => this.onLog(text),
       (text) => AppUtils.notificationController.add(text),
+      () => this._telemetryRequests.onLinkReopened(),
     );
     this._positionStream = new BroadcastStream<GlobalPositionInt>();
     this._rcChannelsStream = new BroadcastStream<RcChannels>();
@@ -233,6 +234,10 @@ export class MavlinkHandler implements DispatchTargets {
 
   noteVehicleHeartbeat(): void {
     this._supervisor.noteVehicleHeartbeat();
+  }
+
+  noteVehicleFrame(frame: MavlinkFrame): void {
+    this._telemetryRequests.noteVehicleFrame(frame);
   }
 
   _broadcastTelemetry(): void {
