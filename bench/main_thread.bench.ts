@@ -154,7 +154,10 @@ export default async function mainThreadBench(): Promise<void> {
         if (variant.video) await waitUntil(() => created() >= 2);
         // Without video, past the spinner's wait: the notice stands still.
         else await page.getByTestId('video-not-available').waitFor();
-        await page.locator('[data-testid="map-canvas"] .leaflet-tile-loaded').first().waitFor();
+        await page
+          .locator('[data-testid="map-canvas"] [data-tiles] canvas[data-state="loaded"]')
+          .first()
+          .waitFor({ state: 'attached' });
         const cdp = await app.context.newCDPSession(page);
         await cdp.send('Performance.enable');
         const metrics = async (): Promise<Map<string, number>> => {

@@ -66,6 +66,8 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
     // Each test looks at the lines of its own page load.
     consoleLines.length = 0;
     const since = camera.received.length;
+    // From another page: the printed address over the page itself changes only its fragment.
+    await page.goto('about:blank');
     await page.goto(host.url);
     await page.waitForSelector('body[data-siyi-ready="true"]');
     // The status requests have been answered once the card shows as ready.

@@ -56,7 +56,7 @@ function commandsOf(stack: GcsStack, command: number): CommandLong[] {
 
 /** The base layer's URLs among the tiles the map shows. */
 function shownTileUrls(page: Page): Promise<string[]> {
-  return page.$$eval('[data-testid="map-canvas"] canvas.leaflet-tile', (tiles) =>
+  return page.$$eval('[data-testid="map-canvas"] [data-tiles] canvas', (tiles) =>
     tiles.map((t) => (t as HTMLElement).dataset['url'] ?? ''),
   );
 }

@@ -8,3 +8,14 @@ export { MavlinkRegistry } from './mavlink_registry.js';
 export { MavlinkParser, type MavlinkParserOptions } from './parser.js';
 export { buildFrame } from './builder.js';
 export { X25_INIT, crcAccumulate, x25Crc } from './crc.js';
+export { MavlinkFramer, type RawFrameListener } from './mavlink_framer.js';
+export {
+  MavlinkSigning,
+  SIGNING_KEY_LENGTH,
+  withoutSignature,
+  type MavlinkSigningOptions,
+  type Sha256Function,
+  type SignatureCheck,
+} from './signing/mavlink_signing.js';
+export { SIGNING_EPOCH_MS, signingTimestamp } from './signing/signing_timestamp.js';
+export { sha256 } from './signing/sha256.js';

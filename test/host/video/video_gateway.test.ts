@@ -43,8 +43,9 @@ describe('video gateway over the host bridge', () => {
   function connect(): BridgeClient {
     return new BridgeClient({
       url: host.bridgeUrl,
-      createSocket: (url) =>
-        new WebSocket(url, { origin: host.origin, headers: { cookie: host.cookie } }) as unknown as BridgeSocketLike,
+      secret: host.token,
+      createSocket: (url, protocols) =>
+        new WebSocket(url, protocols, { origin: host.origin }) as unknown as BridgeSocketLike,
       log: () => {},
     });
   }
@@ -185,10 +186,7 @@ describe('video gateway over the host bridge', () => {
   });
 
   it('is reachable only through the bridge: no token, no stream', async () => {
-    const socket = new WebSocket(host.bridgeUrl, {
-      origin: host.origin,
-      headers: { cookie: `${host.cookieName}=wrong` },
-    });
+    const socket = new WebSocket(host.bridgeUrl, ['gcs-bridge', 'gcs-token.wrong'], { origin: host.origin });
     const status = await new Promise<number | undefined>((resolve) => {
       socket.on('unexpected-response', (_request, response) => resolve(response.statusCode));
       socket.on('open', () => resolve(101));

@@ -74,15 +74,13 @@ afterEach(async () => {
 /** The page's bridge platform, installed as the served page installs it. */
 async function installPage(): Promise<void> {
   const html = await (await fetch(host.server.url)).text();
-  const window: Record<string, unknown> = { location: { protocol: 'http:', host: `127.0.0.1:${host.server.port}` } };
+  const window: Record<string, unknown> = {
+    location: { protocol: 'http:', host: `127.0.0.1:${host.server.port}`, hash: new URL(host.server.url).hash },
+  };
   new Function('window', /<script>([\s\S]*?)<\/script>/.exec(html)![1])(window);
   page = installBrowserPlatform(
     window as never,
-    (url) =>
-      new WebSocket(url, {
-        origin: host.server.origin,
-        headers: { cookie: host.server.cookie },
-      }) as unknown as BridgeSocketLike,
+    (url, protocols) => new WebSocket(url, protocols, { origin: host.server.origin }) as unknown as BridgeSocketLike,
   )!;
 }
 

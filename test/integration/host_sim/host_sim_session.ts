@@ -63,12 +63,13 @@ export interface HostSimSession {
 }
 
 /** The page's settings as the host wrote them into the page it serves. */
-async function pageWindow(host: RunningHost): Promise<{ location: { protocol: string; host: string } }> {
+async function pageWindow(host: RunningHost): Promise<{ location: { protocol: string; host: string; hash: string } }> {
   const html = await (await fetch(host.server.url)).text();
   const script = new RegExp(`<script>window\\.${PAGE_GLOBAL} = (.*?);</script>`, 's').exec(html);
   if (!script) throw new Error('The served page carries no host settings');
   const page: Record<string, unknown> = { [PAGE_GLOBAL]: JSON.parse(script[1]) };
-  return Object.assign(page, { location: { protocol: 'http:', host: new URL(host.server.url).host } });
+  const { host: address, hash } = new URL(host.server.url);
+  return Object.assign(page, { location: { protocol: 'http:', host: address, hash } });
 }
 
 export async function startHostSimSession(
@@ -140,11 +141,7 @@ export async function startHostSimSession(
     DeploymentConfig.reset();
     const page = installBrowserPlatform(
       await pageWindow(host),
-      (url) =>
-        new WebSocket(url, {
-          origin: host.server.origin,
-          headers: { cookie: host.server.cookie },
-        }) as unknown as BridgeSocketLike,
+      (url, protocols) => new WebSocket(url, protocols, { origin: host.server.origin }) as unknown as BridgeSocketLike,
     );
     if (page === null) throw new Error('The bridge platform was not installed');
     stops.push(() => page.close());

@@ -293,13 +293,19 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
     await waitFor(() => MavlinkData.isConnected, 'the link back', 10_000);
   });
 
-  it('lands in LAND, though the radio lost the first LAND, and the vehicle disarms by itself', async () => {
+  it('ends in LAND after RTL then LAND 300 ms later, though the radio lost the first LAND, and the vehicle disarms by itself', async () => {
     // A quicker descent than the default 0.5 m/s keeps the test short.
     s.sim.params.set('LAND_SPEED', 200);
-    const isLand = (m: MavlinkMessage): boolean => m instanceof CommandLong && m.command === 176 && m.param2 === 9;
+    const isMode = (mode: number) => (m: MavlinkMessage) =>
+      m instanceof CommandLong && m.command === 176 && m.param2 === mode;
+    const isLand = isMode(9);
     const restore = dropFirstFrame(s.sim, isLand);
     try {
-      s.handler.land();
+      void s.handler.rtl();
+      await s.sim.script.waitFor((frame) => isMode(6)(frame.message), { includePast: true });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The RTL's acknowledgement comes after the LAND has left: it must not settle the LAND.
+      void s.handler.land();
       await waitFor(() => !MavlinkData.isArmed, 'the landing and disarm', 15_000);
     } finally {
       restore();

@@ -93,7 +93,7 @@ export async function startVideoStack(): Promise<VideoStack> {
       host,
       browser,
       hostLog,
-      pageUrl: (streamUrl) => `${host.url}&url=${encodeURIComponent(streamUrl)}`,
+      pageUrl: (streamUrl) => host.pageUrl(`url=${encodeURIComponent(streamUrl)}`),
       close,
     };
   } catch (error) {

@@ -8,14 +8,16 @@ import {
 import { MavlinkData } from '../../data/mavlink_data.js';
 import { CommandAck, CommandLong, MavCmd, MavResult, type MavlinkMessage } from '../../mavlink/index.js';
 import { AppUtils } from '../../utils/app_utils.js';
-import { MavlinkCommandExchange } from './mavlink_command_exchange.js';
+import { MAV_CMD_DO_START_MAG_CAL } from './command_policy.js';
+import { MavlinkCommandExchange, type CommandOutcome } from './mavlink_command_exchange.js';
 
 /** Posted when the vehicle accepts the simple accelerometer calibration. */
 export const SIMPLE_ACCEL_DONE_TEXT = 'Simple Accel Calibrate success!';
 
-/** ArduPilot's compass calibration commands (ardupilotmega dialect, not in the common one). */
-export const MAV_CMD_DO_START_MAG_CAL = 42424;
-export const MAV_CMD_DO_ACCEPT_MAG_CAL = 42425;
+export { MAV_CMD_DO_ACCEPT_MAG_CAL, MAV_CMD_DO_CANCEL_MAG_CAL, MAV_CMD_DO_START_MAG_CAL } from './command_policy.js';
+
+/** What a command that could not be sent at all (no vehicle yet) ends with. */
+const NOT_SENT: CommandOutcome = { result: null, attempts: 0 };
 
 /** MAV_CMD_DO_SET_MODE's param1: the mode number in param2 is the autopilot's custom mode. */
 const CUSTOM_MODE_ENABLED = 1;
@@ -41,9 +43,10 @@ export interface CommandHost {
 }
 
 /**
- * Vehicle commands as COMMAND_LONG. Each one is confirmed by the vehicle's acknowledgement and sent
- * again when that does not come (MavlinkCommandExchange); the acknowledgement is also logged and read
- * by the calibration procedures.
+ * Vehicle commands as COMMAND_LONG. Each one is followed to its outcome by MavlinkCommandExchange (the
+ * acknowledgement, resends, a mode change's heartbeat), which the returned promise gives the caller;
+ * the acknowledgements that answer a command of ours are also logged and read by the calibration
+ * procedures.
  */
 export class MavlinkCommands {
   private readonly _exchange: MavlinkCommandExchange;
@@ -66,11 +69,11 @@ export class MavlinkCommands {
     this._exchange.cancelAll();
   }
 
-  sendCommandLong(command: number, param7: number, params: CommandParams = {}): void {
+  sendCommandLong(command: number, param7: number, params: CommandParams = {}): Promise<CommandOutcome> {
     const targetSystem = MavlinkData.vehicleSystemId;
     if (targetSystem === null) {
       console.log('⛔ Belum ada Heartbeat, tidak bisa kirim command');
-      return;
+      return Promise.resolve(NOT_SENT);
     }
     const message = new CommandLong({
       param1: params.p1 ?? 0,
@@ -86,34 +89,34 @@ export class MavlinkCommands {
       confirmation: 0,
     });
     console.log(`📤 Queuing CommandLong ${command}`);
-    this._exchange.send(message);
+    return this._exchange.send(message);
   }
 
   /** param1 to param7 from the list's first seven entries; missing ones are 0, extra ones ignored. */
-  sendCommand(command: number, params: readonly number[]): void {
+  sendCommand(command: number, params: readonly number[]): Promise<CommandOutcome> {
     const p = (i: number): number => params[i] ?? 0;
-    this.sendCommandLong(command, p(6), { p1: p(0), p2: p(1), p3: p(2), p4: p(3), p5: p(4), p6: p(5) });
+    return this.sendCommandLong(command, p(6), { p1: p(0), p2: p(1), p3: p(2), p4: p(3), p5: p(4), p6: p(5) });
   }
 
   /** Climb to 2 m. Neither arms nor changes the mode: the vehicle's own state decides. */
-  takeoff(): void {
-    this.sendCommandLong(MavCmd.MAV_CMD_NAV_TAKEOFF, 2.0);
+  takeoff(): Promise<CommandOutcome> {
+    return this.sendCommandLong(MavCmd.MAV_CMD_NAV_TAKEOFF, 2.0);
   }
 
-  auto(): void {
-    this._setMode(CopterMode.auto);
+  auto(): Promise<CommandOutcome> {
+    return this._setMode(CopterMode.auto);
   }
 
-  rtl(): void {
-    this._setMode(CopterMode.rtl);
+  rtl(): Promise<CommandOutcome> {
+    return this._setMode(CopterMode.rtl);
   }
 
-  land(): void {
-    this._setMode(CopterMode.land);
+  land(): Promise<CommandOutcome> {
+    return this._setMode(CopterMode.land);
   }
 
-  stabilize(): void {
-    this._setMode(CopterMode.stabilize);
+  stabilize(): Promise<CommandOutcome> {
+    return this._setMode(CopterMode.stabilize);
   }
 
   /** Reboots the autopilot; any calibration in progress is over with it, sent or not. */
@@ -128,9 +131,12 @@ export class MavlinkCommands {
     this._host.broadcastTelemetry();
   }
 
-  /** One motor at `throttle` percent for `duration` seconds (throttle type percent, motor count 1). */
-  sendMotorTest(motor: number, duration: number, throttle: number): void {
-    this.sendCommandLong(MavCmd.MAV_CMD_DO_MOTOR_TEST, 0, {
+  /**
+   * One motor at `throttle` percent for `duration` seconds (throttle type percent, motor count 1). Sent
+   * once: a repeat would spin the motor again.
+   */
+  sendMotorTest(motor: number, duration: number, throttle: number): Promise<CommandOutcome> {
+    return this.sendCommandLong(MavCmd.MAV_CMD_DO_MOTOR_TEST, 0, {
       p1: motor,
       p2: 0,
       p3: throttle,
@@ -142,7 +148,9 @@ export class MavlinkCommands {
 
   ackHandler(ack: CommandAck): void {
     console.log(`Received COMMAND_ACK for command ${ack.command} with result ${ack.result}`);
-    this._exchange.onAck(ack);
+    // An answer to another ground station, or a second answer (to a resend), must not move a
+    // calibration: only the first answer to a command we sent counts.
+    if (!this._exchange.onAck(ack)) return;
     const accepted = ack.result === MavResult.MAV_RESULT_ACCEPTED;
     if (ack.command === MAV_CMD_DO_START_MAG_CAL && accepted) {
       AppData.magCalState = MagCalibrationState.inProgress;
@@ -156,7 +164,12 @@ export class MavlinkCommands {
     }
   }
 
-  private _setMode(customMode: number): void {
-    this.sendCommandLong(MavCmd.MAV_CMD_DO_SET_MODE, 0, { p1: CUSTOM_MODE_ENABLED, p2: customMode });
+  /** Each heartbeat of the vehicle, for the mode changes waiting to see their mode. */
+  onHeartbeat(customMode: number): void {
+    this._exchange.onHeartbeat(customMode);
+  }
+
+  private _setMode(customMode: number): Promise<CommandOutcome> {
+    return this.sendCommandLong(MavCmd.MAV_CMD_DO_SET_MODE, 0, { p1: CUSTOM_MODE_ENABLED, p2: customMode });
   }
 }

@@ -20,6 +20,7 @@ import { realText } from '../../utils/dart_text.js';
 import { AlertSpeaker } from '../alerts/alert_speaker.js';
 import { VehicleAlerts } from '../alerts/vehicle_alerts.js';
 import { MavlinkCalibration } from './mavlink_calibration.js';
+import type { CommandOutcome } from './mavlink_command_exchange.js';
 import { MavlinkCommands, type CommandParams } from './mavlink_commands.js';
 import { MavlinkDispatch, type DispatchTargets } from './mavlink_dispatch.js';
 import { MavlinkFlightTracking } from './flight_tracking/mavlink_flight_tracking.js';
@@ -234,6 +235,8 @@ export class MavlinkHandler implements DispatchTargets {
 
   noteVehicleHeartbeat(): void {
     this._supervisor.noteVehicleHeartbeat();
+    const heartbeat = MavlinkData.lastHeartbeat;
+    if (heartbeat !== null) this._commands.onHeartbeat(heartbeat.custom_mode);
   }
 
   noteVehicleFrame(frame: MavlinkFrame): void {
@@ -267,32 +270,33 @@ export class MavlinkHandler implements DispatchTargets {
 
   // ------------------------------------------------------------------ commands
 
-  sendCommandLong(command: number, param7: number, params: CommandParams = {}): void {
-    this._commands.sendCommandLong(command, param7, params);
+  /** Resolves with the vehicle's answer, or no answer, once the command is settled. */
+  sendCommandLong(command: number, param7: number, params: CommandParams = {}): Promise<CommandOutcome> {
+    return this._commands.sendCommandLong(command, param7, params);
   }
-  sendCommand(command: number, params: readonly number[]): void {
-    this._commands.sendCommand(command, params);
+  sendCommand(command: number, params: readonly number[]): Promise<CommandOutcome> {
+    return this._commands.sendCommand(command, params);
   }
-  takeoff(): void {
-    this._commands.takeoff();
+  takeoff(): Promise<CommandOutcome> {
+    return this._commands.takeoff();
   }
-  land(): void {
-    this._commands.land();
+  land(): Promise<CommandOutcome> {
+    return this._commands.land();
   }
-  rtl(): void {
-    this._commands.rtl();
+  rtl(): Promise<CommandOutcome> {
+    return this._commands.rtl();
   }
-  auto(): void {
-    this._commands.auto();
+  auto(): Promise<CommandOutcome> {
+    return this._commands.auto();
   }
-  stabilize(): void {
-    this._commands.stabilize();
+  stabilize(): Promise<CommandOutcome> {
+    return this._commands.stabilize();
   }
   rebootFC(): void {
     this._commands.rebootFC();
   }
-  sendMotorTest(motor: number, duration: number, throttle: number): void {
-    this._commands.sendMotorTest(motor, duration, throttle);
+  sendMotorTest(motor: number, duration: number, throttle: number): Promise<CommandOutcome> {
+    return this._commands.sendMotorTest(motor, duration, throttle);
   }
   ackHandler(ack: CommandAck): void {
     this._commands.ackHandler(ack);

@@ -1,4 +1,5 @@
 import type { MagCalReport, MavlinkMessage, RcChannels } from '../../mavlink/index.js';
+import type { CommandOutcome } from './mavlink_command_exchange.js';
 
 /** The send queue, as the handler's modules reach it. */
 export interface MessageQueue {
@@ -12,7 +13,7 @@ export interface TelemetryBroadcaster {
 
 /** What the handler gives the modules that are built elsewhere (calibration, flight tracking). */
 export interface VehicleModuleHost extends MessageQueue, TelemetryBroadcaster {
-  sendCommand(command: number, params: readonly number[]): void;
+  sendCommand(command: number, params: readonly number[]): Promise<CommandOutcome>;
   setParameter(name: string, value: number): void;
 }
 

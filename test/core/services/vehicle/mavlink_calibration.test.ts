@@ -128,6 +128,11 @@ describe('simple accelerometer calibration', () => {
     await h.send(new CommandAck({ command: 241, result: 4 }));
     expect(AppData.activeCalibration).toBe(CalibrationType.simpleAccel);
     expect(feed).toEqual(['Calibration failed']);
+    // The refusal settled that command; only the answer to another start counts.
+    await h.send(new CommandAck({ command: 241, result: 0 }));
+    expect(AppData.activeCalibration).toBe(CalibrationType.simpleAccel);
+    h.handler.startSimpleAccelerometerCalibration();
+    await settle();
     await h.send(new CommandAck({ command: 241, result: 0 }));
     expect(AppData.activeCalibration).toBe(CalibrationType.none);
     expect(feed).toEqual(['Calibration failed', 'Simple Accel Calibrate success!']);
@@ -144,6 +149,8 @@ describe('compass calibration', () => {
     expect(AppData.activeCalibration).toBe(CalibrationType.compass);
     await h.send(new CommandAck({ command: 42424, result: 4 }));
     expect(AppData.magCalState).toBe(MagCalibrationState.idle);
+    h.handler.startMagCalibration();
+    await settle();
     await h.send(new CommandAck({ command: 42424, result: 0 }));
     expect(AppData.magCalState).toBe(MagCalibrationState.inProgress);
   });

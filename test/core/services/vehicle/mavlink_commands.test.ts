@@ -95,29 +95,64 @@ describe('commands', () => {
 });
 
 describe('acknowledgements', () => {
-  it.each([
-    // command, result, active calibration before, then: active calibration, mag state, feed
-    [42424, 0, CalibrationType.compass, CalibrationType.compass, MagCalibrationState.inProgress, []],
-    [42424, 4, CalibrationType.compass, CalibrationType.compass, MagCalibrationState.idle, []],
+  it.each<[number, number[], number, CalibrationType, CalibrationType, MagCalibrationState, string[]]>([
+    // command and params sent, result, active calibration before, then: active calibration, mag state, feed
+    [42424, [0, 0, 1], 0, CalibrationType.compass, CalibrationType.compass, MagCalibrationState.inProgress, []],
+    [
+      42424,
+      [0, 0, 1],
+      4,
+      CalibrationType.compass,
+      CalibrationType.compass,
+      MagCalibrationState.idle,
+      ['Compass calibration failed'],
+    ],
     [
       241,
+      [0, 0, 0, 0, 4],
       0,
       CalibrationType.simpleAccel,
       CalibrationType.none,
       MagCalibrationState.idle,
       ['Simple Accel Calibrate success!'],
     ],
-    [241, 0, CalibrationType.accel, CalibrationType.accel, MagCalibrationState.idle, []],
-    [241, 2, CalibrationType.simpleAccel, CalibrationType.simpleAccel, MagCalibrationState.idle, []],
-    [22, 4, CalibrationType.none, CalibrationType.none, MagCalibrationState.idle, []],
-  ])('COMMAND_ACK %i result %i during %s', async (command, result, before, active, mag, feed) => {
+    [241, [0, 0, 0, 0, 1], 0, CalibrationType.accel, CalibrationType.accel, MagCalibrationState.idle, []],
+    [
+      241,
+      [0, 0, 0, 0, 4],
+      2,
+      CalibrationType.simpleAccel,
+      CalibrationType.simpleAccel,
+      MagCalibrationState.idle,
+      ['Calibration denied'],
+    ],
+    [22, [], 4, CalibrationType.none, CalibrationType.none, MagCalibrationState.idle, ['Take-off failed']],
+  ])('COMMAND_ACK %i result %i during %s', async (command, sent, result, before, active, mag, feed) => {
     AppData.activeCalibration = before;
     await h.connect();
     const texts = collect<string>(AppUtils.notificationController);
+    void h.handler.sendCommand(command, sent);
+    await settle();
     await h.send(new CommandAck({ command, result }));
     expect(h.log).toContain(`Received COMMAND_ACK for command ${command} with result ${result}`);
     expect([AppData.activeCalibration, AppData.magCalState]).toEqual([active, mag]);
     expect(texts).toEqual(feed);
+  });
+
+  it.each([
+    ['nobody sent it', null],
+    ['it answers another ground station', [255, 190]],
+    ['it answers another component of ours', [251, 1]],
+  ])('an acknowledgement moves no calibration when %s', async (_, target) => {
+    AppData.activeCalibration = CalibrationType.compass;
+    await h.connect();
+    if (target !== null) void h.handler.startMagCalibration();
+    await settle();
+    const [targetSystem, targetComponent] = target ?? [0, 0];
+    await h.send(
+      new CommandAck({ command: 42424, result: 0, target_system: targetSystem, target_component: targetComponent }),
+    );
+    expect(AppData.magCalState).toBe(MagCalibrationState.idle);
   });
 });
 
@@ -135,19 +170,20 @@ describe('the command protocol', () => {
   it('sends a command whose acknowledgement is lost twice more, counting the attempts, then posts that it had no answer', async () => {
     await h.connect();
     const feed = collect<string>(AppUtils.notificationController);
-    h.handler.land();
+    const outcome = h.handler.takeoff();
     await advance(999);
-    expect(attempts()).toEqual([[176, 9, 0]]);
+    expect(attempts()).toEqual([[22, 0, 0]]);
     await advance(1);
     await advance(1000);
     expect(attempts()).toEqual([
-      [176, 9, 0],
-      [176, 9, 1],
-      [176, 9, 2],
+      [22, 0, 0],
+      [22, 0, 1],
+      [22, 0, 2],
     ]);
     expect(feed).toEqual([]);
     await advance(1000);
-    expect(feed).toEqual(['Mode change to LAND got no answer from the vehicle']);
+    expect(feed).toEqual(['Take-off got no answer from the vehicle']);
+    await expect(outcome).resolves.toEqual({ result: null, attempts: 3 });
     await advance(5000);
     expect(attempts()).toHaveLength(3);
   });
@@ -193,35 +229,138 @@ describe('the command protocol', () => {
     expect(feed).toEqual(['Take-off failed on a resend; the first try may have been carried out']);
   });
 
-  it('matches each acknowledgement to its own command; a later mode change takes the place of a waiting one', async () => {
+  it.each([
+    ['system 255', 255, 0],
+    ['component 190 of system 251', 251, 190],
+  ])('does not take an acknowledgement addressed to %s for its own', async (_, system, component) => {
     await h.connect();
-    const feed = collect<string>(AppUtils.notificationController);
     h.handler.takeoff();
-    h.handler.rtl();
-    h.handler.land();
     await settle();
-    await h.send(new CommandAck({ command: 176, result: 0 })); // the LAND's
-    await h.send(new CommandAck({ command: 42, result: 4 })); // nobody's
-    await advance(1000);
+    await h.send(new CommandAck({ command: 22, result: 0, target_system: system, target_component: component }));
+    await advance(2000);
     expect(attempts()).toEqual([
       [22, 0, 0],
-      [176, 6, 0],
-      [176, 9, 0],
       [22, 0, 1],
+      [22, 0, 2],
     ]);
-    await h.send(new CommandAck({ command: 22, result: 4 }));
-    await advance(5000);
-    expect(feed).toEqual(['Take-off failed on a resend; the first try may have been carried out']);
+    await h.send(new CommandAck({ command: 22, result: 0, target_system: 251, target_component: 6 }));
     expect(h.handler.pendingCommands).toBe(0);
   });
 
-  it('waits without resending once the vehicle says the command is in progress', async () => {
+  it('RTL then LAND 300 ms later: the RTL acknowledgement settles nothing, LAND goes again until the heartbeat shows it', async () => {
     await h.connect();
-    h.handler.sendCommand(241, [0, 0, 0, 0, 4, 0, 0]);
+    const feed = collect<string>(AppUtils.notificationController);
+    const rtl = h.handler.rtl();
+    await advance(300);
+    const land = h.handler.land();
+    await settle();
+    await h.send(new CommandAck({ command: 176, result: 0 })); // the RTL's, after the LAND left
+    await h.send(vehicleHeartbeat(6));
+    await advance(1000);
+    expect(attempts()).toEqual([
+      [176, 6, 0],
+      [176, 9, 0],
+      [176, 9, 1],
+    ]);
+    await h.send(new CommandAck({ command: 176, result: 0 }));
+    await h.send(vehicleHeartbeat(9));
+    await advance(5000);
+    expect(attempts()).toHaveLength(3);
+    await expect(rtl).resolves.toMatchObject({ result: null, superseded: true });
+    await expect(land).resolves.toEqual({ result: 0, attempts: 2 });
+    expect(feed).toEqual([]);
+    expect(h.handler.pendingCommands).toBe(0);
+  });
+
+  it('holds the next attempt while an accepted mode change waits for its heartbeat, and says so when none shows it', async () => {
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    h.handler.land();
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await settle();
+      expect(attempts()).toHaveLength(attempt);
+      await h.send(new CommandAck({ command: 176, result: 0 }));
+      await h.send(vehicleHeartbeat(5));
+      await advance(2499);
+      expect(attempts()).toHaveLength(attempt);
+      await advance(1);
+    }
+    expect(feed).toEqual(['Mode change to LAND not confirmed: the vehicle still reports LOITER']);
+  });
+
+  it('says that a mode change got no answer when its three attempts had none', async () => {
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    h.handler.land();
+    await advance(2000);
+    expect(attempts()).toHaveLength(3);
+    await advance(2499);
+    expect(feed).toEqual([]);
+    await advance(1);
+    expect(feed).toEqual(['Mode change to LAND got no answer from the vehicle']);
+  });
+
+  it('keeps waiting without resending once the vehicle says the command is in progress, and posts its failure', async () => {
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    h.handler.sendCommand(241, [1, 0, 0, 0, 0, 0, 0]);
     await settle();
     await h.send(new CommandAck({ command: 241, result: 5 }));
-    await advance(5000);
+    await advance(20_000);
     expect(h.sent(CommandLong)).toHaveLength(1);
+    await h.send(new CommandAck({ command: 241, result: 4 }));
+    expect(feed).toEqual(['Calibration failed']);
+  });
+
+  it.each<[string, (m: MavlinkHandler) => unknown, string, string | undefined]>([
+    ['a motor test', (m) => m.sendMotorTest(1, 2, 10), 'Motor test', 'Motor test accepted'],
+    ['a reboot', (m) => m.rebootFC(), 'Reboot', 'Reboot accepted'],
+    // The card shows that these started.
+    ['a compass calibration start', (m) => m.startMagCalibration(), 'Compass calibration', undefined],
+    ['an accelerometer calibration start', (m) => m.startAccelerometerCalibration(), 'Calibration', undefined],
+  ])('sends %s only once, and tells of no answer', async (_, act, name, acceptedText) => {
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    act(h.handler);
+    await advance(2999);
+    expect(feed).toEqual([]);
+    await advance(1);
+    expect(feed).toEqual([`${name} got no answer from the vehicle; not sent again`]);
+    act(h.handler);
+    await settle();
+    const command = h.sent(CommandLong)[0].command;
+    await h.send(new CommandAck({ command, result: 0 }));
+    await advance(10_000);
+    expect(h.sent(CommandLong).filter((c) => c.command === command)).toHaveLength(2);
+    expect(feed.slice(1)).toEqual(acceptedText === undefined ? [] : [acceptedText]);
+  });
+
+  it('gives a slow calibration time before a resend, and the refusal of that resend does not overturn its acceptance', async () => {
+    AppData.activeCalibration = CalibrationType.simpleAccel;
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    h.handler.startSimpleAccelerometerCalibration();
+    await advance(3999);
+    expect(attempts()).toEqual([[241, 0, 0]]);
+    await advance(1);
+    expect(attempts()).toEqual([
+      [241, 0, 0],
+      [241, 0, 1],
+    ]);
+    await h.send(new CommandAck({ command: 241, result: 0 })); // the first attempt's, late
+    await h.send(new CommandAck({ command: 241, result: 1 })); // the resend, while it was still busy
+    expect(feed).toEqual(['Simple Accel Calibrate success!']);
+    expect(AppData.activeCalibration).toBe(CalibrationType.none);
+  });
+
+  it('does not call the RC calibration unsupported for the answer a stock vehicle gives its start', async () => {
+    await h.connect();
+    const feed = collect<string>(AppUtils.notificationController);
+    const outcome = h.handler.sendCommand(241, [0, 0, 0, 1, 0, 0, 0]);
+    await settle();
+    await h.send(new CommandAck({ command: 241, result: 3 }));
+    await expect(outcome).resolves.toEqual({ result: 3, attempts: 1 });
+    expect(feed).toEqual([]);
   });
 
   it("resends the link's own requests too, but never tells the operator about them", async () => {
