@@ -162,6 +162,7 @@ export class VehicleSim {
   private _lastPhysicsAt = 0;
   private _lastModeSlot = 0;
   private _stickHold: { action: 'arm' | 'disarm'; since: number } | null = null;
+  private readonly _rebootListeners = new Set<() => void>();
 
   /** Which frames the radio link loses, each way. */
   private readonly _loss = new FrameLoss();
@@ -280,7 +281,10 @@ export class VehicleSim {
     this.received.cancelWaits();
   }
 
-  /** Reboots: the link goes quiet for `rebootQuietMs`, then the vehicle boots with its flight state reset. */
+  /**
+   * Reboots: the link goes quiet for `rebootQuietMs`, then the vehicle boots with its flight state
+   * reset, every message interval it was asked for forgotten and its frame numbers starting at 0.
+   */
   reboot(): void {
     if (!this._running || this._rebooting) return;
     // Let the acknowledgement of the reboot command leave first.
@@ -289,12 +293,19 @@ export class VehicleSim {
       this._cancelBootTimers();
       this._resetServers();
       this._log('Rebooting');
+      for (const listener of [...this._rebootListeners]) listener();
       this._rebootTimer = this.clock.schedule(this._options.rebootQuietMs, () => {
         this._rebootTimer = null;
         this._rebooting = false;
         this._boot();
       });
     });
+  }
+
+  /** Called as the vehicle goes down for a reboot (a TCP port closes its connection then). */
+  onReboot(listener: () => void): () => void {
+    this._rebootListeners.add(listener);
+    return () => this._rebootListeners.delete(listener);
   }
 
   // ---- the link ----
@@ -365,6 +376,7 @@ export class VehicleSim {
     this._flight.reset();
     this._framer.reset();
     this.signing.reboot();
+    this._sequence = 0;
     this._lastModeSlot = this._modeSlot();
     this._stickHold = null;
     this._log('Booting');

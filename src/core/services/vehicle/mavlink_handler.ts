@@ -87,6 +87,7 @@ export class MavlinkHandler implements DispatchTargets {
       (bytes) => this._parser.parse(bytes),
       (text) => this.onLog(text),
       (text) => AppUtils.notificationController.add(text),
+      () => this._telemetryRequests.onLinkReopened(),
     );
     this._positionStream = new BroadcastStream<GlobalPositionInt>();
     this._rcChannelsStream = new BroadcastStream<RcChannels>();
@@ -239,6 +240,10 @@ export class MavlinkHandler implements DispatchTargets {
     this._supervisor.noteVehicleHeartbeat();
     const heartbeat = MavlinkData.lastHeartbeat;
     if (heartbeat !== null) this._commands.onHeartbeat(heartbeat.custom_mode);
+  }
+
+  noteVehicleFrame(frame: MavlinkFrame): void {
+    this._telemetryRequests.noteVehicleFrame(frame);
   }
 
   _broadcastTelemetry(): void {
