@@ -2,15 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CommandLong, MavCmd } from '../src/core/mavlink/index.js';
 import { radarGeometry } from '../src/ui/screen/side_menu/developer/center_semi_circle_painter.js';
-import {
-  artefactPath,
-  noteNotificationTexts,
-  passPreflight,
-  startAppSession,
-  waitForNotificationText,
-  type AppSession,
-  type GcsStack,
-} from './support/index.js';
+import { artefactPath, passPreflight, startAppSession, type AppSession, type GcsStack } from './support/index.js';
 
 const ACCESS_CODE = '413';
 
@@ -69,7 +61,6 @@ describe('developer page in Chromium against the host and the vehicle simulator'
     session = await startAppSession({ stack: { hostArgs: ['--developer-code', ACCESS_CODE] } });
     ({ stack, page } = session);
     page.setDefaultTimeout(10_000);
-    await noteNotificationTexts(page);
     await page.goto(stack.url);
     await passPreflight(page);
     await page.getByTestId('status-link').filter({ hasText: 'Connected' }).waitFor();
@@ -132,8 +123,8 @@ describe('developer page in Chromium against the host and the vehicle simulator'
     expect([command.param1, command.param2, command.param3, command.param4, command.param5]).toEqual([
       4, 0, 13, 3.5, 1,
     ]);
-    // The vehicle's acceptance ("Motor test accepted") may replace the notice at once.
-    await waitForNotificationText(page, 'Testing Motor...');
+    // "Testing Motor..." is replaced by the vehicle's answer as soon as it comes.
+    await page.getByTestId('notification-window').filter({ hasText: 'Motor test accepted' }).waitFor();
     expect(stack.vehicle.state.motorTest?.motor).toBe(4);
 
     const next = stack.vehicle.received.waitFor(isMotorTest, { timeoutMs: 10_000 });

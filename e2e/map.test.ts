@@ -123,7 +123,7 @@ describe('map view in Chromium, through the host and its tile cache', () => {
     await browser?.close();
   });
 
-  const open = (query: string) => page.goto(`${host.server.url}&${query}`);
+  const open = (query: string) => page.goto(host.server.pageUrl(query));
   const cacheDir = () => path.join(dataDir, 'documents', 'gcs_tiles');
 
   it('loads street tiles from the tile server into the documents folder, and shows them from there once the server is gone', async () => {

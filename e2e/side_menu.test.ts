@@ -6,14 +6,12 @@ import { CommandLong, MavCmd, MissionItemInt, ParamSet } from '../src/core/mavli
 import {
   artefactPath,
   holdKnobAt,
-  noteNotificationTexts,
   passPreflight,
   startAppSession,
   waitForKnobAtStart,
   type AppPage,
   type AppSession,
   type GcsStack,
-  waitForNotificationText,
 } from './support/index.js';
 
 async function openMenu(page: Page): Promise<Locator> {
@@ -77,7 +75,6 @@ describe('side menu in Chromium against the host and the simulators', () => {
     });
     ({ stack, app, page } = session);
     stack.vehicle.script.skipToReady();
-    await noteNotificationTexts(page);
     await page.goto(stack.url);
     await passPreflight(page);
   }, 180_000);
@@ -198,8 +195,8 @@ describe('side menu in Chromium against the host and the simulators', () => {
     await page.screenshot({ path: artefactPath('side_menu_compass.png') });
     expect(commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN)).toEqual([]);
     await card.getByRole('button', { name: 'Reboot' }).click();
-    // The vehicle's acceptance may replace the notice at once.
-    await waitForNotificationText(page, 'Rebooting The Drone...');
+    // "Rebooting The Drone..." is replaced by the vehicle's answer as soon as it comes.
+    await page.getByTestId('notification-window').filter({ hasText: 'Reboot accepted' }).waitFor();
     await card.getByText('Start to Calibrate Compass').waitFor();
     await expect.poll(() => commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN).length).toBe(1);
     await closeMenu(page);

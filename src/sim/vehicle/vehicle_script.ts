@@ -17,6 +17,7 @@ export interface VehicleScriptHost {
   setSilent(on: boolean): void;
   setAnswering(on: boolean): void;
   skipToReady(): void;
+  writeRaw(bytes: Uint8Array): void;
 }
 
 /** Stick positions in microseconds; absent sticks keep their position. */
@@ -112,6 +113,14 @@ export class VehicleScript {
       seed: options.seed ?? 1,
       frames: options.frames ?? 'all',
     });
+  }
+
+  /**
+   * Puts bytes on the vehicle's side of the link as they are, unsigned and unpaced: what another
+   * radio on the channel sends, such as a forged frame or a recorded one sent again.
+   */
+  injectBytes(bytes: Uint8Array): void {
+    this._host.writeRaw(bytes);
   }
 
   /** The vehicle keeps running and listening but sends nothing at all, heartbeat included. */
