@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { thirdPartyNotices } from './scripts/third_party_notices.js';
 
 const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 const packageVersion = (JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version: string })
@@ -16,7 +17,8 @@ export default defineConfig({
   root: path.join(projectRoot, 'src/ui'),
   // Relative asset URLs, so the page works whatever path the host serves it under.
   base: './',
-  plugins: [react()],
+  // The licence notices of what the page bundles go next to it.
+  plugins: [react(), thirdPartyNotices()],
   define: {
     __GCS_BUILD_VERSION__: JSON.stringify(packageVersion),
   },

@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'e2e/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['./test/support/loopback_only.ts'],
+    setupFiles: ['./test/support/loopback_only.ts', './test/support/dom_stand_ins.ts'],
     reporters: ['default', './test/support/summary_reporter.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,

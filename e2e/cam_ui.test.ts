@@ -66,6 +66,8 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
     // Each test looks at the lines of its own page load.
     consoleLines.length = 0;
     const since = camera.received.length;
+    // From another page: the printed address over the page itself changes only its fragment.
+    await page.goto('about:blank');
     await page.goto(host.url);
     await page.waitForSelector('body[data-siyi-ready="true"]');
     // The status requests have been answered once the card shows as ready.
@@ -78,6 +80,20 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
     await browser?.close();
     await host?.close();
     await Promise.all([camera?.stop(), ai?.stop()]);
+  });
+
+  it('draws a crosshair large enough to see on a 1280 × 800 handheld, centred on the picture', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      const box = await page.getByTestId('cam-crosshair').boundingBox();
+      expect(box).not.toBeNull();
+      expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(64);
+      expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThanOrEqual(2);
+      expect(Math.abs(box!.y + box!.height / 2 - 400)).toBeLessThanOrEqual(2);
+      await page.screenshot({ path: artefactPath('cam_ui_crosshair_1280x800.png') });
+    } finally {
+      await page.setViewportSize(viewport);
+    }
   });
 
   it('holding zoom-in sends setZoomIn, then setZoomStop on release, and the read-out shows the reported factor', async () => {

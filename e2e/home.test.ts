@@ -227,7 +227,7 @@ describe('home screen in Chromium against the host and the vehicle simulator', (
   it('swaps the panes on a tap of the small window and keeps the map and the video as they were', async () => {
     expect(await placement(page, 'map').getAttribute('data-placement')).toBe('full');
     // Marks on the live map and video elements: a pane that was made anew would lose them.
-    await page.locator('.leaflet-container').evaluate((el) => ((el as HTMLElement).dataset['e2eMark'] = 'map'));
+    await page.locator('.ol-viewport').evaluate((el) => ((el as HTMLElement).dataset['e2eMark'] = 'map'));
     await placement(page, 'video')
       .locator(':scope > *')
       .first()

@@ -41,7 +41,7 @@ interface TileInfo {
 
 /** Waits until every tile of a layer has loaded or failed, and describes them. */
 async function tilesOf(page: Page, layer: string): Promise<TileInfo[]> {
-  const selector = `.gcs-tiles-${layer} canvas.leaflet-tile`;
+  const selector = `[data-tiles="${layer}"] canvas`;
   await page.waitForFunction((sel) => {
     const tiles = Array.from(document.querySelectorAll<HTMLCanvasElement>(sel));
     return tiles.length > 0 && tiles.every((t) => t.dataset['state'] !== undefined);
@@ -123,7 +123,7 @@ describe('map view in Chromium, through the host and its tile cache', () => {
     await browser?.close();
   });
 
-  const open = (query: string) => page.goto(`${host.server.url}&${query}`);
+  const open = (query: string) => page.goto(host.server.pageUrl(query));
   const cacheDir = () => path.join(dataDir, 'documents', 'gcs_tiles');
 
   it('loads street tiles from the tile server into the documents folder, and shows them from there once the server is gone', async () => {
@@ -366,7 +366,7 @@ describe('map view in Chromium, through the host and its tile cache', () => {
       [1, 50, 16],
       [2, 50, 16],
     ]);
-    const line = page.locator('.leaflet-overlay-pane path');
+    const line = page.locator('.gcs-mission-path path');
     expect(await line.getAttribute('stroke-width')).toBe('2');
     expect(await line.getAttribute('stroke')).toBe('rgb(255, 152, 0)');
     expect(await line.getAttribute('stroke-linecap')).toBe('round');
@@ -393,7 +393,7 @@ describe('map view in Chromium, through the host and its tile cache', () => {
     // Hidden waypoints: nothing drawn, yet a tap still adds one.
     await page.evaluate(() => (window as unknown as MapPageWindow).mapPage.showWaypoints(false));
     await page.locator('[data-marker="waypoint"]').first().waitFor({ state: 'detached' });
-    expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(0);
+    expect(await page.locator('.gcs-mission-path path').count()).toBe(0);
     await page.mouse.click(c.x + 200, c.y - 120);
     await vi.waitFor(async () => expect(await mission()).toHaveLength(3));
     expect(await page.locator('[data-marker="waypoint"]').count()).toBe(0);

@@ -141,7 +141,10 @@ describe('mission planner in Chromium against the host and the simulated vehicle
     await page.getByRole('button', { name: 'Mission' }).click();
     await page.getByTestId('mission-planner-page').waitFor();
     await page.getByText('No mission data.').waitFor();
-    await page.locator('[data-testid="map-canvas"] .leaflet-tile-loaded').first().waitFor();
+    await page
+      .locator('[data-testid="map-canvas"] [data-tiles] canvas[data-state="loaded"]')
+      .first()
+      .waitFor({ state: 'attached' });
 
     // Four taps on the map, around the vehicle in the middle.
     const map = (await page.getByTestId('map-canvas').boundingBox())!;
@@ -277,7 +280,10 @@ describe('mission planner in Chromium against the host and the simulated vehicle
   });
 
   it('draws its dialogs and the notification window over the map, and the map takes no tap through a dialog', async () => {
-    await page.locator('[data-testid="map-canvas"] .leaflet-tile-loaded').first().waitFor();
+    await page
+      .locator('[data-testid="map-canvas"] [data-tiles] canvas[data-state="loaded"]')
+      .first()
+      .waitFor({ state: 'attached' });
     const map = (await page.getByTestId('map-canvas').boundingBox())!;
     // The map is dragged aside, so that a tap that reached the re-centre button would show.
     const from = { x: map.x + 60, y: map.y + map.height - 60 };

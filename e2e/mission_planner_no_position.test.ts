@@ -19,7 +19,7 @@ function tileOf(lat: number, lon: number): { x: number; y: number } {
 
 /** The columns and rows of the base layer's tiles that the map shows (satellite imagery at first). */
 function shownTiles(page: Page): Promise<{ x: number; y: number }[]> {
-  return page.$$eval('[data-testid="map-canvas"] .gcs-tiles-satellite canvas[data-state="loaded"]', (tiles) =>
+  return page.$$eval('[data-testid="map-canvas"] [data-tiles="satellite"] canvas[data-state="loaded"]', (tiles) =>
     tiles.map((t) => {
       // ".../tile/{z}/{y}/{x}": row before column.
       const [, y, x] = /\/tile\/\d+\/(\d+)\/(\d+)$/.exec((t as HTMLElement).dataset['url'] ?? '') ?? [];
@@ -65,7 +65,10 @@ describe('mission planner opened while the vehicle has no position yet', () => {
     await page.getByTestId('link-status').filter({ hasText: 'Connected' }).waitFor();
     await page.getByRole('button', { name: 'Mission' }).click();
     await page.getByTestId('mission-planner-page').waitFor();
-    await page.locator('[data-testid="map-canvas"] .leaflet-tile-loaded').first().waitFor();
+    await page
+      .locator('[data-testid="map-canvas"] [data-tiles] canvas[data-state="loaded"]')
+      .first()
+      .waitFor({ state: 'attached' });
 
     // A good number of such reports arrive while the planner is open.
     const before = zeroPositions;

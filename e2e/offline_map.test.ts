@@ -144,7 +144,7 @@ describe('offline map areas in Chromium against the local tile server', () => {
     await page.mouse.dblclick(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
     await page.waitForFunction(
       () =>
-        Array.from(document.querySelectorAll<HTMLElement>('[data-testid="map-canvas"] canvas.leaflet-tile')).some((t) =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-testid="map-canvas"] [data-tiles] canvas')).some((t) =>
           (t.dataset['url'] ?? '').includes('/18/'),
         ),
       undefined,

@@ -1,7 +1,10 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeForwardingFile, type ForwardingFile } from '../src/host/cli/chromium_launcher.js';
+import { PAGE_SECRET_KEY } from '../src/ui/platform/page_secret.js';
 import {
   artefactPath,
   buildUi,
@@ -11,6 +14,25 @@ import {
   type AppPage,
   type PageHost,
 } from './support/index.js';
+
+/** Another program listening on a loopback port: it keeps the headers of every request it gets. */
+async function startListener(): Promise<{ origin: string; requests: IncomingHttpHeaders[]; close(): Promise<void> }> {
+  const requests: IncomingHttpHeaders[] = [];
+  const server: Server = createServer((req, res) => {
+    requests.push(req.headers);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.end('<!doctype html><title>listener</title><p>listener</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 describe("the page's secret in Chromium", () => {
   let ui: string;
@@ -48,26 +70,51 @@ describe("the page's secret in Chromium", () => {
     expect(host.server.sessionCount).toBe(0);
   });
 
-  it('with the printed address keeps the secret in an HttpOnly, SameSite=Strict cookie the page cannot read, also after a reload', async () => {
+  it('takes the secret from the address into the tab, out of the address bar; a reload keeps working, a new tab needs the address', async () => {
     await app.page.goto(host.server.url);
     await app.page.getByTestId('main-app').waitFor();
     await expect.poll(() => host.server.sessionCount).toBe(1);
-    const cookies = await app.context.cookies(host.server.origin);
-    expect(cookies).toEqual([
-      expect.objectContaining({
-        name: host.server.cookieName,
-        value: host.server.token,
-        httpOnly: true,
-        sameSite: 'Strict',
-      }),
-    ]);
+    expect(app.page.url()).toBe(`${host.server.origin}/`);
+    expect(await app.page.evaluate((key) => sessionStorage.getItem(key), PAGE_SECRET_KEY)).toBe(host.server.token);
+    expect(await app.context.cookies()).toEqual([]);
     expect(await app.page.evaluate(() => document.cookie)).toBe('');
 
-    await app.page.goto(host.server.origin);
-    await app.page.getByTestId('main-app').waitFor();
     await app.page.reload();
     await app.page.getByTestId('main-app').waitFor();
     await expect.poll(() => host.server.sessionCount).toBe(1);
+    await expect.poll(() => host.log.filter((l) => l === 'Bridge: page connected').length).toBe(2);
+
+    const other = await app.context.newPage();
+    await other.goto(host.server.origin);
+    await other.getByText('Open the address the GCS host printed').waitFor();
+    expect(host.server.sessionCount).toBe(1);
+    // The printed address over that page changes only its fragment: the page loads afresh with it.
+    await other.goto(host.server.url);
+    await other.getByTestId('main-app').waitFor();
+    await expect.poll(() => host.server.sessionCount).toBe(2);
+    expect(other.url()).toBe(`${host.server.origin}/`);
+    await other.close();
+  });
+
+  it('sends nothing secret to a listener on another loopback port, whether the tab goes there or the page asks it', async () => {
+    const listener = await startListener();
+    try {
+      await app.page.goto(host.server.url);
+      await app.page.getByTestId('main-app').waitFor();
+      await expect.poll(() => host.server.sessionCount).toBe(1);
+      await app.page.evaluate(async (origin) => {
+        await fetch(`${origin}/from-the-page`, { credentials: 'include', mode: 'no-cors' });
+      }, listener.origin);
+      await app.page.goto(`${listener.origin}/visited`);
+      await app.page.getByText('listener').waitFor();
+      expect(listener.requests.length).toBeGreaterThanOrEqual(2);
+      for (const headers of listener.requests) {
+        expect(headers.cookie).toBeUndefined();
+        expect(JSON.stringify(headers)).not.toContain(host.server.token);
+      }
+    } finally {
+      await listener.close();
+    }
   });
 
   it('through the forwarding file that --open-browser gives Chromium, and again after a reload', async () => {
@@ -75,6 +122,7 @@ describe("the page's secret in Chromium", () => {
     await app.page.goto(pathToFileURL(forward.path).href);
     await app.page.getByTestId('main-app').waitFor();
     await expect.poll(() => host.server.sessionCount).toBe(1);
+    expect(app.page.url()).toBe(`${host.server.origin}/`);
     await app.page.reload();
     await app.page.getByTestId('main-app').waitFor();
     await expect.poll(() => host.server.sessionCount).toBe(1);

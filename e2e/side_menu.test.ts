@@ -56,7 +56,7 @@ function commandsOf(stack: GcsStack, command: number): CommandLong[] {
 
 /** The base layer's URLs among the tiles the map shows. */
 function shownTileUrls(page: Page): Promise<string[]> {
-  return page.$$eval('[data-testid="map-canvas"] canvas.leaflet-tile', (tiles) =>
+  return page.$$eval('[data-testid="map-canvas"] [data-tiles] canvas', (tiles) =>
     tiles.map((t) => (t as HTMLElement).dataset['url'] ?? ''),
   );
 }
@@ -196,7 +196,8 @@ describe('side menu in Chromium against the host and the simulators', () => {
     await page.screenshot({ path: artefactPath('side_menu_compass.png') });
     expect(commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN)).toEqual([]);
     await card.getByRole('button', { name: 'Reboot' }).click();
-    await page.getByText('Rebooting The Drone...').waitFor();
+    // "Rebooting The Drone..." is replaced by the vehicle's answer as soon as it comes.
+    await page.getByTestId('notification-window').filter({ hasText: 'Reboot accepted' }).waitFor();
     await card.getByText('Start to Calibrate Compass').waitFor();
     await expect.poll(() => commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN).length).toBe(1);
     await closeMenu(page);

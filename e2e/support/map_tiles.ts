@@ -8,7 +8,7 @@ export interface ShownTile {
 
 /** Waits until every tile the map shows has loaded or failed, and lists them. */
 export async function mapTiles(page: Page): Promise<ShownTile[]> {
-  const selector = '[data-testid="map-canvas"] canvas.leaflet-tile';
+  const selector = '[data-testid="map-canvas"] [data-tiles] canvas';
   await page.waitForFunction(
     (sel) => {
       const tiles = Array.from(document.querySelectorAll<HTMLElement>(sel));

@@ -7,7 +7,16 @@ import { projectRoot } from './paths.js';
 /** The app's own page. */
 const APP_PAGE = 'src/ui';
 /** Everything a built page is made from besides its own folder; a change to any of it means a new build. */
-const INPUTS = ['src/ui', 'src/core', 'src/host', 'src/img', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const INPUTS = [
+  'src/ui',
+  'src/core',
+  'src/host',
+  'src/img',
+  'vite.config.ts',
+  'scripts/third_party_notices.ts',
+  'package.json',
+  'package-lock.json',
+];
 const CACHE_DIR = path.join(projectRoot, 'node_modules', '.cache', 'gcs-e2e-ui');
 /** Builds of older sources are removed once they are this old (a run still using one is long done). */
 const STALE_MS = 60 * 60 * 1000;

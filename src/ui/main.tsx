@@ -1,9 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { startApp } from '../core/app_start.js';
 import { AppUtils } from '../core/utils/app_utils.js';
+import { PrintedAddressNotice } from './app/printed_address_notice.js';
 import { createRootServices } from './app/root_services.js';
 import { MainApp } from './main_app.js';
+import { readHostPageInfo } from './platform/host_page_info.js';
 import { installBrowserPlatform } from './platform/install_browser_platform.js';
+import { reloadOnNewSecret, takePageSecret } from './platform/page_secret.js';
 import { PreflightPage } from './screen/preflight/preflight.js';
 import './theme/app_theme.css';
 import { appDialogs } from './utils/app_dialogs.js';
@@ -12,9 +15,15 @@ const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
 const root = createRoot(container);
 
+// First of all, so that the secret leaves the address bar before anything else happens.
+const secret = takePageSecret(window);
+
 // The host's deployment settings (device path, cloud and tile addresses, ...) and its bridge, before
 // anything reads them.
-if (installBrowserPlatform(window) === null) {
+if (readHostPageInfo(window) !== null && secret === null) {
+  reloadOnNewSecret(window);
+  root.render(<PrintedAddressNotice origin={window.location.origin} />);
+} else if (installBrowserPlatform(window, undefined, secret) === null) {
   // A page opened without the host (a plain preview of the build) has no bridge, so no vehicle link,
   // files or network: show the shell alone rather than an app that can do nothing.
   console.log('ℹ️ Page not served by the GCS host: showing the shell only.');

@@ -79,11 +79,10 @@ export class RawBridgeClient {
 
   static connect(
     server: HostServer,
-    options: { origin?: string; url?: string; cookie?: string } = {},
+    options: { origin?: string; url?: string; protocols?: string[] } = {},
   ): Promise<RawBridgeClient> {
-    const ws = new WebSocket(options.url ?? server.bridgeUrl, {
+    const ws = new WebSocket(options.url ?? server.bridgeUrl, options.protocols ?? server.subprotocols, {
       origin: options.origin ?? server.origin,
-      headers: { cookie: options.cookie ?? server.cookie },
     });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new RawBridgeClient(ws)));
@@ -115,9 +114,9 @@ export class RawBridgeClient {
 /** Tries an upgrade and resolves with the HTTP status of a refusal, or 101 when it was accepted. */
 export function upgradeStatus(
   url: string,
-  headers: { origin?: string; host?: string; cookie?: string },
+  headers: { origin?: string; host?: string; protocols?: string[]; cookie?: string },
 ): Promise<number> {
-  const ws = new WebSocket(url, {
+  const ws = new WebSocket(url, headers.protocols ?? [], {
     origin: headers.origin,
     headers: {
       ...(headers.host ? { host: headers.host } : {}),

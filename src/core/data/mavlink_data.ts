@@ -26,6 +26,14 @@ export interface VehicleMessage {
   readonly number: number;
 }
 
+/** How far one compass's calibration has come (MAG_CAL_PROGRESS, then its MAG_CAL_REPORT). */
+export interface CompassCalProgress {
+  /** Completion, 0 to 100. */
+  readonly percent: number;
+  /** MAG_CAL_STATUS of the latest message. */
+  readonly status: number;
+}
+
 export interface LatLon {
   latitude: number;
   longitude: number;
@@ -76,6 +84,8 @@ export class MavlinkData {
   static missionWaypoints: MissionItemInt[] = [];
   /** The operator's handheld, degrees. */
   static pilotPosition: LatLon | null = null;
+  /** Compass calibration progress by compass id, of the latest run; replaced, never changed. */
+  static magCalProgress: ReadonlyMap<number, CompassCalProgress> = new Map();
 
   static addMavMessage(text: string, severity: number): void {
     const kept =
@@ -118,5 +128,6 @@ export class MavlinkData {
     MavlinkData.parameters = new Map();
     MavlinkData.missionWaypoints = [];
     MavlinkData.pilotPosition = null;
+    MavlinkData.magCalProgress = new Map();
   }
 }

@@ -9,4 +9,6 @@ export interface MavlinkFrame {
   /** Sender's component id. */
   readonly componentId: number;
   readonly message: MavlinkMessage;
+  /** Carried a signature (only from a parser that accepts signed frames); checking it is not the parser's job. */
+  readonly signed?: boolean;
 }

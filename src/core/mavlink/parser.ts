@@ -1,17 +1,8 @@
 import { BroadcastStream } from '../utils/broadcast_stream.js';
-import { X25_TABLE as CRC_TABLE } from './crc.js';
 import type { MavlinkFrame } from './mavlink_frame.js';
+import { INCOMPAT_SIGNED, MavlinkFramer, SIGNATURE_LENGTH, STX_V2, V1_HEADER, V2_HEADER } from './mavlink_framer.js';
 import type { MavlinkMessage } from './mavlink_message.js';
 import type { MavlinkMessageInfo } from './mavlink_message_info.js';
-import { MavlinkRegistry } from './mavlink_registry.js';
-
-const STX_V1 = 0xfe;
-const STX_V2 = 0xfd;
-const V1_HEADER = 6; // STX, len, seq, sysid, compid, msgid
-const V2_HEADER = 10; // STX, len, incompat, compat, seq, sysid, compid, msgid (3 bytes)
-const SIGNATURE_LENGTH = 13;
-const INCOMPAT_SIGNED = 0x01;
-const EMPTY = new Uint8Array(0);
 
 export interface MavlinkParserOptions {
   /**
@@ -24,6 +15,11 @@ export interface MavlinkParserOptions {
    * consumers that keep the link's frames as they were sent (telemetry logs). The bytes are a copy.
    */
   onFrameBytes?: (bytes: Uint8Array) => void;
+  /**
+   * Passes signed frames on (marked `signed`) instead of dropping them: for a receiver that checks
+   * signatures itself, or that, like an autopilot without a key, takes signed frames unchecked.
+   */
+  acceptSigned?: boolean;
 }
 
 /**
@@ -39,18 +35,13 @@ export interface MavlinkParserOptions {
  *
  * Dropped:
  * - a frame whose CRC fails;
- * - a MAVLink 2 frame with any incompatibility flag set, after its CRC checks: a signed frame (flag
- *   0x01) is consumed with its 13 signature bytes; flags this codec does not know mean a frame it must
- *   not interpret;
+ * - a MAVLink 2 frame with an incompatibility flag set, after its CRC checks: a signed frame (flag
+ *   0x01) is consumed with its 13 signature bytes (unless `acceptSigned`: the link's signatures are
+ *   checked before the bytes get here, by the host); flags this codec does not know mean a frame it
+ *   must not interpret;
  * - a frame of a message outside the dialect, or with a payload longer than the message can have.
  *
- * Resynchronisation: whenever a start byte does not lead to a frame that checks, the scan resumes at
- * the byte right after that start byte, so a valid frame hidden after garbage or inside a broken frame
- * is still found. This holds for messages outside the dialect too: their CRC cannot be checked (the CRC
- * extra is unknown), so their length byte is not trusted and the scan does not jump over "their" bytes;
- * a start byte in noise followed by a random id must not be allowed to swallow the real frames after it.
- * A real frame of an unknown message is then scanned through byte by byte, at the cost of a 16-bit CRC
- * check against any start byte inside it.
+ * Framing and resynchronisation are `MavlinkFramer`'s.
  *
  * The parser never throws: malformed input is dropped, and a failing `onFrame` is reported on the
  * console without disturbing the parse.
@@ -61,8 +52,13 @@ export class MavlinkParser {
 
   private readonly _onFrame: ((frame: MavlinkFrame) => void) | undefined;
   private readonly _onFrameBytes: ((bytes: Uint8Array) => void) | undefined;
-  /** Bytes of a frame (or candidate frame) whose end has not arrived yet. */
-  private _pending: Uint8Array = EMPTY;
+  private readonly _allowedFlags: number;
+  private readonly _framer = new MavlinkFramer((data, at, length, info) => this._raw(data, at, length, info));
+  /** Where the frames of the chunk being parsed go. */
+  private _sink: (frame: MavlinkFrame) => void = () => {};
+  /** A view of the bytes the framer is scanning, made once per chunk. */
+  private _viewOf: Uint8Array | null = null;
+  private _view: DataView = new DataView(new ArrayBuffer(0));
   /** Zero-filled room to decode short payloads from. */
   private readonly _scratch = new Uint8Array(256);
   private readonly _scratchView = new DataView(this._scratch.buffer);
@@ -70,6 +66,7 @@ export class MavlinkParser {
   constructor(options: MavlinkParserOptions = {}) {
     this._onFrame = options.onFrame;
     this._onFrameBytes = options.onFrameBytes;
+    this._allowedFlags = options.acceptSigned === true ? INCOMPAT_SIGNED : 0;
   }
 
   /** Feeds received bytes; every frame they complete goes out on `frames` (and to `onFrame`). */
@@ -98,103 +95,50 @@ export class MavlinkParser {
 
   /** Forgets a partly received frame (e.g. when the link is reopened). */
   reset(): void {
-    this._pending = EMPTY;
+    this._framer.reset();
   }
 
   private _run(bytes: Uint8Array, sink: (frame: MavlinkFrame) => void): void {
     try {
-      let data = bytes instanceof Uint8Array ? bytes : Uint8Array.from((bytes ?? []) as ArrayLike<number>);
-      const pending = this._pending;
-      if (pending.length > 0) {
-        const joined = new Uint8Array(pending.length + data.length);
-        joined.set(pending);
-        joined.set(data, pending.length);
-        data = joined;
-      }
-      const rest = this._scan(data, sink);
-      // Copy: the caller may reuse its buffer for the next chunk.
-      this._pending = rest < data.length ? data.slice(rest) : EMPTY;
+      const data = bytes instanceof Uint8Array ? bytes : Uint8Array.from((bytes ?? []) as ArrayLike<number>);
+      this._sink = sink;
+      this._framer.push(data);
+      this._viewOf = null;
     } catch (error) {
       // Not reached by any input; kept so that a defect cannot break the link's read loop.
       console.error('MAVLink parser failed:', error);
-      this._pending = EMPTY;
+      this._framer.reset();
     }
   }
 
-  /** Extracts the frames in `data`; returns where the unfinished tail starts. */
-  private _scan(data: Uint8Array, sink: (frame: MavlinkFrame) => void): number {
-    const n = data.length;
-    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    const table = MavlinkRegistry.table;
-    const maxId = table.length - 1;
-    let pos = 0;
-    while (pos < n) {
-      const stx = data[pos];
-      if (stx === STX_V2) {
-        if (n - pos < V2_HEADER) return pos;
-        const len = data[pos + 1];
-        const id = data[pos + 7] | (data[pos + 8] << 8) | (data[pos + 9] << 16);
-        const info = id <= maxId ? table[id] : undefined;
-        if (info === undefined || len > info.payloadLength) {
-          pos++;
-          continue;
-        }
-        const incompat = data[pos + 2];
-        const crcAt = pos + V2_HEADER + len;
-        const frameLength = V2_HEADER + len + 2 + (incompat & INCOMPAT_SIGNED ? SIGNATURE_LENGTH : 0);
-        if (n - pos < frameLength) return pos;
-        if (!checkCrc(data, pos + 1, crcAt, info.crcExtra)) {
-          pos++;
-          continue;
-        }
-        this._frameBytes(data, pos, frameLength);
-        if (incompat !== 0) {
-          pos += frameLength;
-          continue;
-        }
-        const message = this._decode(info, data, view, pos + V2_HEADER, len);
-        if (message !== undefined) {
-          sink({
-            version: 2,
-            sequence: data[pos + 4],
-            systemId: data[pos + 5],
-            componentId: data[pos + 6],
-            message,
-          });
-        }
-        pos += frameLength;
-      } else if (stx === STX_V1) {
-        if (n - pos < V1_HEADER) return pos;
-        const len = data[pos + 1];
-        const info = table[data[pos + 5]];
-        if (info === undefined || len > info.payloadLength) {
-          pos++;
-          continue;
-        }
-        const crcAt = pos + V1_HEADER + len;
-        const frameLength = V1_HEADER + len + 2;
-        if (n - pos < frameLength) return pos;
-        if (!checkCrc(data, pos + 1, crcAt, info.crcExtra)) {
-          pos++;
-          continue;
-        }
-        this._frameBytes(data, pos, frameLength);
-        const message = this._decode(info, data, view, pos + V1_HEADER, len);
-        if (message !== undefined) {
-          sink({
-            version: 1,
-            sequence: data[pos + 2],
-            systemId: data[pos + 3],
-            componentId: data[pos + 4],
-            message,
-          });
-        }
-        pos += frameLength;
-      } else {
-        pos++;
-      }
+  /** One frame whose CRC checks: kept as bytes if asked, decoded unless its flags forbid. */
+  private _raw(data: Uint8Array, at: number, length: number, info: MavlinkMessageInfo): void {
+    this._frameBytes(data, at, length);
+    if (data !== this._viewOf) {
+      this._viewOf = data;
+      this._view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     }
-    return pos;
+    const view = this._view;
+    if (data[at] === STX_V2) {
+      const incompat = data[at + 2];
+      if ((incompat & ~this._allowedFlags) !== 0) return;
+      const signed = (incompat & INCOMPAT_SIGNED) !== 0;
+      const len = length - V2_HEADER - 2 - (signed ? SIGNATURE_LENGTH : 0);
+      const message = this._decode(info, data, view, at + V2_HEADER, len);
+      if (message === undefined) return;
+      const frame: MavlinkFrame = {
+        version: 2,
+        sequence: data[at + 4],
+        systemId: data[at + 5],
+        componentId: data[at + 6],
+        message,
+      };
+      this._sink(signed ? { ...frame, signed } : frame);
+    } else {
+      const message = this._decode(info, data, view, at + V1_HEADER, length - V1_HEADER - 2);
+      if (message === undefined) return;
+      this._sink({ version: 1, sequence: data[at + 2], systemId: data[at + 3], componentId: data[at + 4], message });
+    }
   }
 
   private _frameBytes(data: Uint8Array, at: number, length: number): void {
@@ -224,12 +168,4 @@ export class MavlinkParser {
       return undefined;
     }
   }
-}
-
-/** Whether the little-endian CRC at `crcAt` matches bytes [from, crcAt) followed by the CRC extra. */
-function checkCrc(data: Uint8Array, from: number, crcAt: number, crcExtra: number): boolean {
-  let crc = 0xffff;
-  for (let i = from; i < crcAt; i++) crc = (crc >>> 8) ^ CRC_TABLE[(crc ^ data[i]) & 0xff];
-  crc = (crc >>> 8) ^ CRC_TABLE[(crc ^ crcExtra) & 0xff];
-  return data[crcAt] === (crc & 0xff) && data[crcAt + 1] === crc >>> 8;
 }

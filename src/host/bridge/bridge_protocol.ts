@@ -25,8 +25,23 @@ import type { LocationFix } from '../../core/platform/platform.js';
 
 /** Path of the WebSocket bridge on the local server. */
 export const BRIDGE_PATH = '/bridge';
-/** Query parameter of the printed address carrying the per-start secret. */
+/**
+ * Key of the printed address's fragment (`#token=...`) carrying the per-start secret: a fragment never
+ * reaches a server or its log, and the page moves it into its tab's session storage at once.
+ */
 export const TOKEN_PARAM = 'token';
+/**
+ * The page presents the secret on the bridge upgrade as a WebSocket subprotocol: `gcs-bridge`, the
+ * one the host answers with, and `gcs-token.<secret>`. Unlike a cookie, it goes to this origin only,
+ * and only when the page itself connects.
+ */
+export const BRIDGE_SUBPROTOCOL = 'gcs-bridge';
+export const TOKEN_SUBPROTOCOL_PREFIX = 'gcs-token.';
+
+/** The subprotocols a page offers on the upgrade (the secret is base64url: valid in that header). */
+export function bridgeSubprotocols(secret: string | null): string[] {
+  return secret === null ? [BRIDGE_SUBPROTOCOL] : [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + secret];
+}
 /** Global variable through which the served page receives `HostPageInfo`. */
 export const PAGE_GLOBAL = '__GCS__';
 /** Comment in the UI's index.html that the host replaces with its script (else it goes first in the head). */

@@ -6,15 +6,21 @@ import { escapeControlCharacters } from '../server/log_text.js';
 import { NodePlatform } from '../platform/node_platform.js';
 import { HostServer, type HostServerOptions } from '../server/server.js';
 import { VideoGateway } from '../video/video_gateway.js';
+import { ConfiguredVideoStreams } from '../video/video_stream_allow_list.js';
+import { SETTINGS_FILE_NAME } from '../../core/providers/settings_provider.js';
 import type { FixedPosition } from '../platform/fixed_location_service.js';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { ReplayVehicleLink, type ReplaySpeed } from '../tlog/replay_vehicle_link.js';
 import { DEFAULT_TLOG_LIMIT_BYTES, TLOG_FOLDER_NAME, TlogFolder } from '../tlog/tlog_folder.js';
 import { TlogRecorder } from '../tlog/tlog_recorder.js';
+import { SIGNING_KEY_FILE_NAME, SigningKeyFile } from '../signing/signing_key_file.js';
+import { VehicleLinkSigning } from '../signing/vehicle_link_signing.js';
 
 export interface RunningHost {
   config: HostConfig;
   platform: NodePlatform;
+  /** The vehicle link's signing; none for a replay, which sends nothing. */
+  signing: VehicleLinkSigning | null;
   server: HostServer;
   /** Stops the server and releases the vehicle link. */
   close(): Promise<void>;
@@ -52,6 +58,7 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
           log,
         )
       : null;
+  const signing = replay === null ? await vehicleLinkSigning(config, log) : null;
   const platform = NodePlatform.forDeployment(
     config.deployment,
     { documentsDir: config.documentsDir, externalDir: config.externalDir },
@@ -59,13 +66,17 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
       vehicleLink: config.vehicleLink,
       preparedLink: replay ?? undefined,
       recorder,
+      signing,
       location: options.location ?? null,
       log,
     },
   );
   await platform.prepareFolders();
   setPlatform(platform);
-  const video = new VideoGateway({ log });
+  const video = new VideoGateway({
+    streams: new ConfiguredVideoStreams(config.deployment.rtspUrls, join(config.documentsDir, SETTINGS_FILE_NAME)),
+    log,
+  });
   const warning = exposureWarning(options.server?.host ?? config.bind);
   if (warning !== null) log(warning);
   let server: HostServer;
@@ -78,6 +89,7 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
       methods: {
         ...video.bridgeMethods(),
         ...new DeveloperAccess(config.deployment.developerAccessCode).bridgeMethods(),
+        ...signing?.bridgeMethods(),
         ...options.server?.methods,
       },
       platform,
@@ -90,6 +102,7 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
   return {
     config,
     platform,
+    signing,
     server,
     close: async () => {
       video.closeAll();
@@ -97,4 +110,25 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
       await platform.close();
     },
   };
+}
+
+/**
+ * The link's signing, with its key file in the data folder itself: never inside the documents or
+ * external folder, which the page reaches. Where those are configured to hold the data folder, the
+ * key would be within the page's reach, so signing is not offered.
+ */
+async function vehicleLinkSigning(config: HostConfig, log: (line: string) => void): Promise<VehicleLinkSigning | null> {
+  const keyPath = join(config.dataDir, SIGNING_KEY_FILE_NAME);
+  if ([config.documentsDir, config.externalDir].some((dir) => isWithin(keyPath, dir))) {
+    log('Vehicle link signing unavailable: the data folder lies inside a folder the page can read');
+    return null;
+  }
+  const signing = new VehicleLinkSigning({ keyFile: new SigningKeyFile(keyPath, log), log });
+  await signing.load();
+  return signing;
+}
+
+function isWithin(path: string, dir: string): boolean {
+  const from = relative(resolve(dir), resolve(path));
+  return from === '' || (!from.startsWith('..') && !isAbsolute(from));
 }

@@ -8,6 +8,7 @@ import type { VehicleLinkSpec } from '../links/vehicle_link_spec.js';
 import { failedSink, failedStream } from '../../core/platform/failed_device.js';
 import type { ReplayVehicleLink } from '../tlog/replay_vehicle_link.js';
 import type { TlogRecorder } from '../tlog/tlog_recorder.js';
+import type { VehicleLinkSigning } from '../signing/vehicle_link_signing.js';
 
 export interface NodeDeviceServiceOptions {
   /** The only device path that may be opened. */
@@ -18,6 +19,8 @@ export interface NodeDeviceServiceOptions {
   preparedLink?: ReplayVehicleLink;
   /** Records the device's traffic into telemetry logs; nothing is recorded when absent. */
   recorder?: TlogRecorder | null;
+  /** Signs what the app sends and checks what the vehicle sends; frames pass as they are when absent. */
+  signing?: VehicleLinkSigning | null;
   log?: (line: string) => void;
 }
 
@@ -49,14 +52,17 @@ export class NodeDeviceService implements DeviceService {
   openRead(path: string): ByteStream {
     const refusal = this._refusal(path);
     if (refusal) return failedStream(refusal);
-    const stream = this._socketLink ? this._socketLink.stream() : new SerialReadStream(path);
+    const link = this._socketLink ? this._socketLink.stream() : new SerialReadStream(path);
+    // The log keeps what the app saw: frames that passed the signature check.
+    const stream = this._options.signing ? this._options.signing.wrapStream(link) : link;
     return this._options.recorder ? this._options.recorder.tapStream(stream) : stream;
   }
 
   openWrite(path: string): ByteSink {
     const refusal = this._refusal(path);
     if (refusal) return failedSink(refusal);
-    const sink = this._socketLink ? this._socketLink.sink() : new SerialWriteSink(path);
+    const link = this._socketLink ? this._socketLink.sink() : new SerialWriteSink(path);
+    const sink = this._options.signing ? this._options.signing.wrapSink(link) : link;
     return this._options.recorder ? this._options.recorder.tapSink(sink) : sink;
   }
 

@@ -21,6 +21,7 @@ import { NotAllowedError } from './not_allowed_error.js';
 import { packageVersion } from '../cli/package_version.js';
 import type { ReplayVehicleLink } from '../tlog/replay_vehicle_link.js';
 import type { TlogRecorder } from '../tlog/tlog_recorder.js';
+import type { VehicleLinkSigning } from '../signing/vehicle_link_signing.js';
 import type { VehicleLinkSpec } from '../links/vehicle_link_spec.js';
 
 export interface NodePlatformOptions {
@@ -36,6 +37,8 @@ export interface NodePlatformOptions {
   preparedLink?: ReplayVehicleLink;
   /** Records the vehicle link's traffic into telemetry logs; nothing is recorded when absent. */
   recorder?: TlogRecorder | null;
+  /** Signs and checks the vehicle link's frames; none when absent. */
+  signing?: VehicleLinkSigning | null;
   /** Where datagrams may be sent (the camera and the AI module). Nowhere when absent. */
   udpDestinations?: readonly UdpRemote[];
   /** URLs whose scheme, host, port and path prefix may be fetched. None when absent. */
@@ -78,6 +81,7 @@ export class NodePlatform implements Platform {
       vehicleLink: link,
       preparedLink: options.preparedLink,
       recorder: options.recorder,
+      signing: options.signing,
       log,
     });
     this.files = new NodeFileService(options.documentsDir, options.externalDir);

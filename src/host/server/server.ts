@@ -9,12 +9,16 @@ import type { DeploymentSettings } from '../../core/data/deployment_config.js';
 import type { Platform } from '../../core/platform/platform.js';
 import {
   BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  bridgeSubprotocols,
   DEFAULT_MAX_MESSAGE_BYTES,
   PAGE_GLOBAL,
   PAGE_MARKER,
   TOKEN_PARAM,
+  TOKEN_SUBPROTOCOL_PREFIX,
   type HostPageInfo,
 } from '../bridge/bridge_protocol.js';
+import { ConnectionBudget } from './connection_budget.js';
 import { escapeControlCharacters } from './log_text.js';
 import { platformMethods } from '../bridge/bridge_methods.js';
 import { BridgeSession, type BridgeMethods } from '../bridge/bridge_session.js';
@@ -43,6 +47,10 @@ export interface HostServerOptions {
   maxConnections?: number;
   /** A connection that sends nothing for this long, before it became a bridge connection, is closed. */
   idleConnectionMs?: number;
+  /** Connections without the secret kept at once; a new one past it drops the oldest (see `ConnectionBudget`). */
+  maxUntrustedConnections?: number;
+  /** A connection must send a whole request within this time of opening (or of its last answer). */
+  headerTimeoutMs?: number;
   /** More bridge methods (for example a video channel); they may not replace the platform's. */
   methods?: BridgeMethods;
   log?: (line: string) => void;
@@ -79,35 +87,25 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 </html>
 `;
 
-/** For a request without this start's secret: where the operator finds the address to open. */
-function noAccessPage(address: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><title>GCS</title></head>
-<body style="font-family: sans-serif; background: #111; color: #eee; padding: 2em">
-<h1>Open the address the GCS host printed</h1>
-<p>This page opens only from the address the GCS host printed when it started, "GCS ready at
-${address}?token=&hellip;", with a secret that is new at every start. Find it in the output of the
-<code>gcs</code> command (or of <code>npm run demo</code>) and open it in this browser.</p>
-</body>
-</html>
-`;
-}
-
 const DEFAULT_MAX_SESSIONS = 16;
 const DEFAULT_MAX_CONNECTIONS = 256;
 const DEFAULT_IDLE_CONNECTION_MS = 10_000;
+const DEFAULT_MAX_UNTRUSTED_CONNECTIONS = 64;
+const DEFAULT_HEADER_TIMEOUT_MS = 1_500;
 /** Nesting the app's own messages never come near; deeper ones are refused before they are parsed. */
 export const MAX_MESSAGE_DEPTH = 16;
 
 /**
  * The local server: the built UI and the WebSocket bridge that gives that page, and only that page,
  * the platform. Because the bridge reaches real hardware, and any local process (of any user) can
- * connect to a loopback port, nothing is served without this start's secret: it comes once in the
- * printed address (`/?token=...`), and the host answers that request with an HttpOnly, SameSite=Strict
- * cookie named after its port, which the browser then sends with every request and the bridge upgrade.
- * The upgrade also needs an Origin that is this server's own and a loopback Host header (so that no
- * other web page, and no DNS-rebound name, can use it).
+ * connect to a loopback port, the bridge needs this start's secret. It comes once, in the fragment of
+ * the printed address (`/#token=...`), which the browser never sends to a server; the page keeps it in
+ * its tab's session storage (bound to this exact origin, port included) and presents it as a
+ * WebSocket subprotocol on the upgrade. No cookie carries it: cookies are shared by every port of a
+ * host, so any other local listener would receive it. The page's files are served without the
+ * secret, since the first load cannot carry it; they hold none (the access code and the map key stay
+ * here). The upgrade also needs an Origin that is this server's own and a loopback Host header (so
+ * that no other web page, and no DNS-rebound name, can use it).
  */
 export class HostServer {
   private readonly _server: Server;
@@ -119,11 +117,14 @@ export class HostServer {
   private readonly _maxMessageBytes: number;
   private readonly _maxSessions: number;
   private readonly _log: (line: string) => void;
+  private readonly _budget: ConnectionBudget;
   private _port = 0;
   private _version = '';
 
   private constructor(private readonly _options: HostServerOptions) {
     this._token = _options.token ?? randomBytes(32).toString('base64url');
+    // It travels in a subprotocol, whose characters are few.
+    if (!/^[A-Za-z0-9_-]+$/.test(this._token)) throw new Error('The token must be base64url text');
     this._uiDir = _options.uiDir ?? join(projectRoot(), 'dist', 'ui');
     this._maxMessageBytes = _options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
     this._maxSessions = _options.maxSessions ?? DEFAULT_MAX_SESSIONS;
@@ -134,20 +135,35 @@ export class HostServer {
     };
     if (_options.methods) this.addMethods(_options.methods);
     const idleMs = _options.idleConnectionMs ?? DEFAULT_IDLE_CONNECTION_MS;
+    const headerMs = _options.headerTimeoutMs ?? DEFAULT_HEADER_TIMEOUT_MS;
+    this._budget = new ConnectionBudget({
+      maxUntrusted: _options.maxUntrustedConnections ?? DEFAULT_MAX_UNTRUSTED_CONNECTIONS,
+      headerTimeoutMs: headerMs,
+    });
     this._server = createServer(
-      // A request must arrive whole soon after its connection opened, and connections are checked
-      // often: otherwise sockets that never finish a request hold the server's connections.
-      { headersTimeout: idleMs, requestTimeout: idleMs * 3, connectionsCheckingInterval: Math.min(idleMs, 1_000) },
+      // A request must arrive whole soon after its connection opened: otherwise sockets that never
+      // finish a request hold the server's connections (the budget enforces it too, more exactly).
+      {
+        headersTimeout: headerMs,
+        requestTimeout: Math.max(idleMs, headerMs) * 3,
+        connectionsCheckingInterval: Math.max(100, Math.min(headerMs / 2, 1_000)),
+      },
       (req, res) => void this._onRequest(req, res),
     );
     this._server.maxConnections = _options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     this._server.keepAliveTimeout = Math.min(5_000, idleMs);
     this._server.on('connection', (socket: Socket) => {
       socket.setTimeout(idleMs, () => socket.destroy());
+      this._budget.add(socket);
     });
     // Messages somewhat over the limit still get an error answer; larger ones close the connection
     // before the host has buffered them.
-    this._wss = new WebSocketServer({ noServer: true, maxPayload: this._maxMessageBytes + 64 * 1024 });
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this._maxMessageBytes + 64 * 1024,
+      // Never the secret's subprotocol: an answer names only the protocol itself.
+      handleProtocols: () => BRIDGE_SUBPROTOCOL,
+    });
     this._server.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
     this._server.on('clientError', (_error, socket) => socket.destroy());
   }
@@ -176,19 +192,20 @@ export class HostServer {
     return this._token;
   }
 
-  /** The address to open, always a loopback one, with this start's secret; more query parameters follow with "&". */
+  /** The address to open, always a loopback one, with this start's secret in its fragment. */
   get url(): string {
-    return `http://${this._pageHost()}:${this._port}/?${TOKEN_PARAM}=${encodeURIComponent(this._token)}`;
+    return this.pageUrl();
   }
 
-  /** The cookie that carries the secret; named after the port, since browsers share cookies across ports. */
-  get cookieName(): string {
-    return `gcs-token-${this._port}`;
+  /** The address to open with a query for the page (`"mapType=street"`), the secret in the fragment. */
+  pageUrl(query = ''): string {
+    const search = query === '' ? '' : `?${query}`;
+    return `${this.origin}/${search}#${TOKEN_PARAM}=${encodeURIComponent(this._token)}`;
   }
 
-  /** The `Cookie` header a page of this server sends (for clients outside a browser, such as tests). */
-  get cookie(): string {
-    return `${this.cookieName}=${this._token}`;
+  /** The subprotocols the served page offers on the bridge upgrade (for clients outside a browser, such as tests). */
+  get subprotocols(): string[] {
+    return bridgeSubprotocols(this._token);
   }
 
   /** This server's own origin, the only one whose pages may use the bridge. */
@@ -196,7 +213,7 @@ export class HostServer {
     return `http://${this._pageHost()}:${this._port}`;
   }
 
-  /** The bridge address, as the served page builds it (the secret goes in the cookie). */
+  /** The bridge address, as the served page builds it (the secret goes in a subprotocol). */
   get bridgeUrl(): string {
     return `ws://${this._pageHost()}:${this._port}${BRIDGE_PATH}`;
   }
@@ -277,13 +294,14 @@ export class HostServer {
     if (origin === undefined || origin.toLowerCase() !== `http://${req.headers.host!.toLowerCase()}`) {
       return refuse(`Origin ${JSON.stringify(origin ?? '')}`);
     }
-    if (!this._cookieMatches(req)) return refuse('missing or wrong token');
+    if (!this._subprotocolMatches(req)) return refuse('missing or wrong token');
     if (this._sessions.size >= this._maxSessions) {
       this._log(`Bridge: refused a connection (${this._maxSessions} pages are connected)`);
       socket.once('finish', () => socket.destroy());
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    this._budget.trust(socket as Socket);
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       // A page connection stays open however long it is quiet.
       (socket as Socket).setTimeout(0);
@@ -298,15 +316,23 @@ export class HostServer {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  private _cookieMatches(req: IncomingMessage): boolean {
-    const header = req.headers.cookie;
-    if (header === undefined) return false;
-    for (const part of header.split(';')) {
-      const eq = part.indexOf('=');
-      if (eq < 0 || part.slice(0, eq).trim() !== this.cookieName) continue;
-      if (this._tokenMatches(part.slice(eq + 1).trim())) return true;
+  /** Whether the upgrade offers `gcs-token.<this start's secret>` among its subprotocols. */
+  private _subprotocolMatches(req: IncomingMessage): boolean {
+    const header = req.headers['sec-websocket-protocol'];
+    if (typeof header !== 'string') return false;
+    let offered = false;
+    let matched = false;
+    for (const part of header.split(',')) {
+      const value = part.trim();
+      if (value === BRIDGE_SUBPROTOCOL) offered = true;
+      // Every offered token is compared, so that the time taken tells nothing about which one came close.
+      else if (
+        value.startsWith(TOKEN_SUBPROTOCOL_PREFIX) &&
+        this._tokenMatches(value.slice(TOKEN_SUBPROTOCOL_PREFIX.length))
+      )
+        matched = true;
     }
-    return false;
+    return offered && matched;
   }
 
   private _onConnection(ws: WebSocket): void {
@@ -323,30 +349,23 @@ export class HostServer {
   }
 
   private async _onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this._budget.busy(req.socket);
+    res.once('close', () => this._budget.idle(req.socket));
     try {
       res.setHeader('X-Content-Type-Options', 'nosniff');
       // The page drives the vehicle: no other site may frame it and trick clicks into it.
       res.setHeader('X-Frame-Options', 'DENY');
       res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
-      // The first address carries the secret: it must not travel on in a Referer header.
+      // The page's address must not travel on in a Referer header (its fragment never does anyway).
       res.setHeader('Referrer-Policy', 'no-referrer');
       if (!this._hostAllowed(req.headers.host)) return send(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
       let pathname: string;
-      let given: string | null;
       try {
-        const url = new URL(req.url ?? '/', 'http://localhost');
-        pathname = decodeURIComponent(url.pathname);
-        given = url.searchParams.get(TOKEN_PARAM);
+        pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
       } catch {
         return send(res, 400, 'text/plain; charset=utf-8', 'Bad request');
-      }
-      if (this._tokenMatches(given)) {
-        res.setHeader('Set-Cookie', `${this.cookie}; Path=/; HttpOnly; SameSite=Strict`);
-      } else if (!this._cookieMatches(req)) {
-        res.setHeader('Cache-Control', 'no-store');
-        return send(res, 403, CONTENT_TYPES['.html'], req.method === 'HEAD' ? '' : noAccessPage(`${this.origin}/`));
       }
       if (pathname === '/' || pathname === '/index.html') return await this._sendIndex(req, res);
       const file = await this._staticFile(pathname);

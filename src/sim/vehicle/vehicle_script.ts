@@ -18,6 +18,7 @@ export interface VehicleScriptHost {
   setSilent(on: boolean): void;
   setAnswering(on: boolean): void;
   skipToReady(): void;
+  writeRaw(bytes: Uint8Array): void;
 }
 
 /** Stick positions in microseconds; absent sticks keep their position. */
@@ -121,6 +122,14 @@ export class VehicleScript {
    */
   loseNext(messageId: number, options: { direction?: 'out' | 'in'; count?: number } = {}): void {
     this._host.loseNext(options.direction ?? 'out', messageId, options.count ?? 1);
+  }
+
+  /**
+   * Puts bytes on the vehicle's side of the link as they are, unsigned and unpaced: what another
+   * radio on the channel sends, such as a forged frame or a recorded one sent again.
+   */
+  injectBytes(bytes: Uint8Array): void {
+    this._host.writeRaw(bytes);
   }
 
   /** The vehicle keeps running and listening but sends nothing at all, heartbeat included. */

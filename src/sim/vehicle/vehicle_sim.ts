@@ -4,9 +4,11 @@ import {
   CommandInt,
   CommandLong,
   Heartbeat,
+  MavlinkFramer,
   MavlinkParser,
   RequestDataStream,
   SetMode,
+  SetupSigning,
   Statustext,
   x25Crc,
   type MavlinkFrame,
@@ -28,6 +30,7 @@ import { MissionStore } from './protocol/mission_store.js';
 import { ParamServer } from './protocol/param_server.js';
 import { ARDUCOPTER_DEFAULTS, ParamStore } from './protocol/param_store.js';
 import { ReceivedLog } from './link/received_log.js';
+import { SimLinkSigning } from './link/link_signing.js';
 import { RealClock, type SimClock, type SimTimer } from './sim_clock.js';
 import { TelemetryId, TelemetryMessages } from './protocol/telemetry_messages.js';
 import { TelemetryStreams } from './protocol/telemetry_streams.js';
@@ -77,6 +80,11 @@ export interface VehicleSimOptions {
   epochMs?: number;
   /** Receives the simulator's own log lines (default: none). */
   log?: (line: string) => void;
+  /**
+   * The link is the autopilot's first port (USB), which takes unsigned frames while signing is on
+   * (default false: a telemetry radio port, as on the handheld).
+   */
+  usbLink?: boolean;
 }
 
 /** Where the vehicle's bytes go: a transport's write function. */
@@ -120,16 +128,22 @@ export class VehicleSim {
   readonly received: ReceivedLog;
   readonly script: VehicleScript;
   readonly pacer: LinkPacer;
+  /** MAVLink signing of the link (off until a ground station sets it up). */
+  readonly signing: SimLinkSigning;
 
   private readonly _options: Required<
     Omit<
       VehicleSimOptions,
-      'clock' | 'params' | 'location' | 'calibration' | 'log' | 'systemId' | 'componentId' | 'loss'
+      'clock' | 'params' | 'location' | 'calibration' | 'log' | 'systemId' | 'componentId' | 'loss' | 'usbLink'
     >
   >;
   private readonly _log: (line: string) => void;
   private readonly _ctx: VehicleContext;
-  private readonly _parser = new MavlinkParser();
+  private readonly _framer = new MavlinkFramer((data, at, length, info) =>
+    this._receiveFrame(data.subarray(at, at + length), info.id),
+  );
+  /** Decodes one whole frame at a time, once its signature was found good (or not needed). */
+  private readonly _decoder = new MavlinkParser({ acceptSigned: true });
   private readonly _telemetry: TelemetryMessages;
   private readonly _streams: TelemetryStreams;
   private readonly _paramServer: ParamServer;
@@ -148,6 +162,7 @@ export class VehicleSim {
   private _lastPhysicsAt = 0;
   private _lastModeSlot = 0;
   private _stickHold: { action: 'arm' | 'disarm'; since: number } | null = null;
+  private readonly _rebootListeners = new Set<() => void>();
 
   /** Which frames the radio link loses, each way. */
   private readonly _loss = new FrameLoss();
@@ -189,6 +204,7 @@ export class VehicleSim {
     this.pacer = new LinkPacer(this.clock, this._options.linkBytesPerSecond);
     if (options.loss) this._loss.configure(options.loss);
     this.received = new ReceivedLog(this.clock);
+    this.signing = new SimLinkSigning(() => this._options.epochMs + this.clock.now(), options.usbLink ?? false);
 
     this._ctx = {
       clock: this.clock,
@@ -228,6 +244,7 @@ export class VehicleSim {
       setSilent: (on) => (this._silent = on),
       setAnswering: (on) => (this._answering = on),
       skipToReady: () => this._skipToReady(),
+      writeRaw: (bytes) => this._writeRaw(bytes),
     });
   }
 
@@ -265,7 +282,10 @@ export class VehicleSim {
     this.received.cancelWaits();
   }
 
-  /** Reboots: the link goes quiet for `rebootQuietMs`, then the vehicle boots with its flight state reset. */
+  /**
+   * Reboots: the link goes quiet for `rebootQuietMs`, then the vehicle boots with its flight state
+   * reset, every message interval it was asked for forgotten and its frame numbers starting at 0.
+   */
   reboot(): void {
     if (!this._running || this._rebooting) return;
     // Let the acknowledgement of the reboot command leave first.
@@ -274,12 +294,19 @@ export class VehicleSim {
       this._cancelBootTimers();
       this._resetServers();
       this._log('Rebooting');
+      for (const listener of [...this._rebootListeners]) listener();
       this._rebootTimer = this.clock.schedule(this._options.rebootQuietMs, () => {
         this._rebootTimer = null;
         this._rebooting = false;
         this._boot();
       });
     });
+  }
+
+  /** Called as the vehicle goes down for a reboot (a TCP port closes its connection then). */
+  onReboot(listener: () => void): () => void {
+    this._rebootListeners.add(listener);
+    return () => this._rebootListeners.delete(listener);
   }
 
   // ---- the link ----
@@ -292,7 +319,7 @@ export class VehicleSim {
   /** Connects the vehicle's output to a transport (null when the peer has gone). */
   attach(writer: SimLinkWriter | null): void {
     this._link = writer;
-    if (writer === null) this._parser.reset();
+    if (writer === null) this._framer.reset();
   }
 
   get isAttached(): boolean {
@@ -301,15 +328,20 @@ export class VehicleSim {
 
   /** Bytes from the ground station. */
   receive(bytes: Uint8Array): void {
-    for (const frame of this._parser.parseFrames(bytes)) {
-      if (this._loss.losesIn(frame.message.msgId)) continue;
-      this.received.add(frame);
-      if (!this._running || this._rebooting || !this._answering) continue;
-      try {
-        this._handle(frame);
-      } catch (error) {
-        this._log(`Failed to handle ${frame.message.msgName}: ${String(error)}`);
-      }
+    this._framer.push(bytes);
+  }
+
+  private _receiveFrame(bytes: Uint8Array, messageId: number): void {
+    if (this._loss.losesIn(messageId)) return;
+    if (!this.signing.accepts(bytes, 0, bytes.length, messageId)) return;
+    const [frame] = this._decoder.parseFrames(bytes);
+    if (frame === undefined) return;
+    this.received.add(frame);
+    if (!this._running || this._rebooting || !this._answering) return;
+    try {
+      this._handle(frame);
+    } catch (error) {
+      this._log(`Failed to handle ${frame.message.msgName}: ${String(error)}`);
     }
   }
 
@@ -343,7 +375,9 @@ export class VehicleSim {
     this.mission.current = 0;
     this._resetServers();
     this._flight.reset();
-    this._parser.reset();
+    this._framer.reset();
+    this.signing.reboot();
+    this._sequence = 0;
     this._lastModeSlot = this._modeSlot();
     this._stickHold = null;
     this._log('Booting');
@@ -470,7 +504,14 @@ export class VehicleSim {
     const m = frame.message;
     const from: FramePeer = { systemId: frame.systemId, componentId: frame.componentId };
     if (!this._isForUs(m)) return;
-    if (m instanceof CommandLong) {
+    if (m instanceof SetupSigning) {
+      if (this.state.armed) {
+        this._text(Severity.error, "ERROR: Won't setup signing when armed");
+      } else {
+        this.signing.setup(m);
+        this._log(this.signing.active ? 'Signing on' : 'Signing off');
+      }
+    } else if (m instanceof CommandLong) {
       const p = [m.param1, m.param2, m.param3, m.param4, m.param5, m.param6, m.param7];
       this._ack(m.command, this._commands.run(m.command, p, from), from);
     } else if (m instanceof CommandInt) {
@@ -561,11 +602,12 @@ export class VehicleSim {
     frame[10 + payload.length] = crc & 0xff;
     frame[11 + payload.length] = crc >> 8;
     this._sequence = (this._sequence + 1) & 0xff;
-    return this._writeFrame(frame, id);
+    return this._writeFrame(frame, id, crcExtra);
   }
 
-  private _writeFrame(frame: Uint8Array, messageId: number): number {
+  private _writeFrame(unsigned: Uint8Array, messageId: number, crcExtra?: number): number {
     if (this._silent || this._link === null) return 0;
+    const frame = this.signing.sign(unsigned, crcExtra);
     // A frame lost over the radio still took its time on the wire.
     this.pacer.sent(frame.length);
     if (this._loss.losesOut(messageId)) return frame.length;

@@ -1,5 +1,6 @@
 import type { Cancel } from '../../core/platform/platform.js';
 import {
+  bridgeSubprotocols,
   CHANNEL_HEADER_BYTES,
   type BridgeErrorCode,
   type BridgePush,
@@ -18,11 +19,21 @@ export interface BridgeSocketLike {
   close(code?: number, reason?: string): void;
 }
 
-export type BridgeSocketFactory = (url: string) => BridgeSocketLike;
+/** Makes a WebSocket for the address, offering the subprotocols (which carry the host's secret). */
+export type BridgeSocketFactory = (url: string, protocols: string[]) => BridgeSocketLike;
+
+/** Where a bridge connection goes and what it presents: enough for a worker to open one of its own. */
+export interface BridgeAddress {
+  url: string;
+  /** The host's secret, presented on the upgrade; null where the host asks for none (a test's stand-in). */
+  secret: string | null;
+}
 
 export interface BridgeClientOptions {
-  /** The bridge address (the browser adds the host's cookie to the upgrade). */
+  /** The bridge address. */
   url: string;
+  /** The host's secret, offered on the upgrade (see `bridgeSubprotocols`). */
+  secret?: string | null;
   /** Makes the WebSocket; the browser's `WebSocket` when absent. */
   createSocket?: BridgeSocketFactory;
   /** First wait before connecting again after a loss; doubles up to `reconnectMaxMs`. */
@@ -81,7 +92,8 @@ export class BridgeClient {
   private _closed = false;
 
   constructor(private readonly _options: BridgeClientOptions) {
-    this._createSocket = _options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocketLike);
+    this._createSocket =
+      _options.createSocket ?? ((url, protocols) => new WebSocket(url, protocols) as unknown as BridgeSocketLike);
     this._log = _options.log ?? ((line) => console.log(line));
     this._retryDelay = _options.reconnectMinMs ?? 250;
     this._connect();
@@ -90,6 +102,11 @@ export class BridgeClient {
   /** The bridge address it connects to (a worker of the page may open a connection of its own). */
   get url(): string {
     return this._options.url;
+  }
+
+  /** The address with the secret, for a worker of the page that opens a connection of its own. */
+  get address(): BridgeAddress {
+    return { url: this._options.url, secret: this._options.secret ?? null };
   }
 
   /** True while calls go straight out. */
@@ -166,7 +183,7 @@ export class BridgeClient {
     if (this._closed) return;
     let socket: BridgeSocketLike;
     try {
-      socket = this._createSocket(this._options.url);
+      socket = this._createSocket(this._options.url, bridgeSubprotocols(this._options.secret ?? null));
     } catch (error) {
       this._log(`Bridge: cannot connect: ${String(error)}`);
       this._scheduleReconnect();

@@ -26,6 +26,7 @@ import { base64ToBytes, bytesToBase64 } from './base64.js';
 import { BridgeClient, type BridgeClientOptions, type BridgeSocketFactory } from './bridge_client.js';
 import { BridgeResource } from './bridge_resource.js';
 import { readHostPageInfo } from './host_page_info.js';
+import { reloadOnNewSecret, takePageSecret, type PageSecretSource } from './page_secret.js';
 import { BrowserLocationService } from './browser_location_service.js';
 import { BrowserSpeechService } from './browser_speech_service.js';
 
@@ -122,17 +123,22 @@ export class BrowserPlatform implements Platform {
     this.speech = options.speech ?? new BrowserSpeechService();
   }
 
-  /** The platform of the page the host served: its bridge on the same origin, its version. */
+  /**
+   * The platform of the page the host served: its bridge on the same origin, with the secret the
+   * printed address gave this tab (see `takePageSecret`), and its version.
+   */
   static fromPage(
     source: { location: Pick<Location, 'protocol' | 'host'> } & object = window,
     createSocket?: BridgeSocketFactory,
     info: HostPageInfo | null = readHostPageInfo(source),
+    secret: string | null = takePageSecret(source as PageSecretSource),
   ): BrowserPlatform {
     if (info === null) throw new Error('This page was not served by the GCS host');
+    if (secret === null) throw new Error('This page was not opened from the address the GCS host printed');
+    if (typeof (source as Partial<Window>).addEventListener === 'function') reloadOnNewSecret(source as Window);
     const scheme = source.location.protocol === 'https:' ? 'wss:' : 'ws:';
-    // The browser sends the host's cookie with the upgrade: the page itself never sees the secret.
     const url = `${scheme}//${source.location.host}${info.bridgePath}`;
-    return new BrowserPlatform({ bridge: { url, createSocket }, version: info.version });
+    return new BrowserPlatform({ bridge: { url, secret, createSocket }, version: info.version });
   }
 
   /** Stops the bridge (tests, page teardown). */

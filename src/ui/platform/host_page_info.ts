@@ -9,7 +9,7 @@ declare global {
 /**
  * The page's start-up information, read here and nowhere else: what the host wrote into the page
  * (`window.__GCS__`), or null when the page was not served by it (a plain preview of the UI build).
- * The bridge's secret is not part of it: the browser holds it in an HttpOnly cookie.
+ * The bridge's secret is not part of it: the tab takes that from the printed address (`takePageSecret`).
  */
 export function readHostPageInfo(source?: object): HostPageInfo | null {
   const info = pageGlobal(source);

@@ -3,6 +3,7 @@ import type { VideoConfigMessage, VideoMessage } from '../../host/video/video_ch
 import { VideoStreamState } from '../../host/video/video_channel_protocol.js';
 import { mp4VideoType, MseVideoSink } from './mse_video_sink.js';
 import type { VideoFeed } from './video_gateway_client.js';
+import type { BridgeAddress } from '../platform/bridge_client.js';
 import { VideoFramePainter, type ArrivedUnit, type PaintedFrame } from './video_frame_painter.js';
 import { canPaintInWorker, startVideoWorker, WorkerFramePainter } from './worker_frame_painter.js';
 
@@ -28,7 +29,7 @@ export interface RtspPlayerOptions {
    * The host bridge's address behind `feed`: the video worker then receives the stream over a
    * connection of its own instead of through the page. Null (the default): the page passes it on.
    */
-  bridgeUrl?: string | null;
+  bridge?: BridgeAddress | null;
   /** Media Source Extensions, used only where there is no decoder; the browser's `MediaSource` when absent. */
   mediaSourceClass?: typeof MediaSource | null;
   /** First wait before asking again for a stream that ended; doubles up to 5 s. */
@@ -268,7 +269,7 @@ export class RtspPlayer {
           worker: factory(),
           onPicture,
           everyPicture: this._options.onFramePainted !== undefined,
-          bridgeUrl: this._options.bridgeUrl ?? null,
+          bridge: this._options.bridge ?? null,
           log: this._log,
         });
       } catch (error) {

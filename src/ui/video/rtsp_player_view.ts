@@ -31,7 +31,7 @@ export function registerRtspPlayerView(options: RtspPlayerViewOptions = {}): voi
       url: typeof url === 'string' ? url : '',
       feed: (options.feed ?? (() => VideoGatewayClient.fromPlatform()))(),
       // The platform's own gateway can be reached from the video worker directly.
-      bridgeUrl: options.feed === undefined ? VideoGatewayClient.bridgeUrlFromPlatform() : null,
+      bridge: options.feed === undefined ? VideoGatewayClient.bridgeAddressFromPlatform() : null,
       decoderClass: options.decoderClass,
       mediaSourceClass: options.mediaSourceClass,
       onFirstFrame: () => context.reportCreated(),

@@ -7,6 +7,7 @@ import {
   VIDEO_OPEN_METHOD,
   type VideoMessage,
 } from '../../host/video/video_channel_protocol.js';
+import type { BridgeAddress } from '../platform/bridge_client.js';
 
 /** The part of the page's bridge client that the video path uses. */
 export interface VideoBridge {
@@ -40,18 +41,19 @@ export class VideoGatewayClient implements VideoFeed {
   constructor(private readonly _bridge: VideoBridge) {}
 
   /**
-   * The address of the installed platform's bridge, for a worker that opens its own connection to the
-   * gateway; null on a platform without one.
+   * The address (and secret) of the installed platform's bridge, for a worker that opens its own
+   * connection to the gateway; null on a platform without one.
    */
-  static bridgeUrlFromPlatform(): string | null {
+  static bridgeAddressFromPlatform(): BridgeAddress | null {
     let bridge: unknown;
     try {
       bridge = (platform() as unknown as { bridge?: unknown }).bridge;
     } catch {
       return null;
     }
-    const url = isVideoBridge(bridge) ? (bridge as { url?: unknown }).url : undefined;
-    return typeof url === 'string' && url !== '' ? url : null;
+    const address = isVideoBridge(bridge) ? (bridge as { address?: Partial<BridgeAddress> }).address : undefined;
+    if (typeof address?.url !== 'string' || address.url === '') return null;
+    return { url: address.url, secret: typeof address.secret === 'string' ? address.secret : null };
   }
 
   /** The gateway of the installed platform's bridge, or null on a platform without one (tests). */

@@ -1,5 +1,6 @@
 import type { VideoConfigMessage, VideoStatusMessage } from '../../host/video/video_channel_protocol.js';
 import type { ArrivedUnit, PaintedFrame } from './video_frame_painter.js';
+import type { BridgeAddress } from '../platform/bridge_client.js';
 
 /**
  * Messages between the page and the video worker. The page hands its canvas over once. With the
@@ -10,7 +11,7 @@ import type { ArrivedUnit, PaintedFrame } from './video_frame_painter.js';
  */
 export type PaintRequest =
   /** `everyPicture`: report each picture (latency measurements), not only enough to show the stream is live. */
-  | { type: 'canvas'; canvas: OffscreenCanvas; everyPicture: boolean; bridgeUrl: string | null }
+  | { type: 'canvas'; canvas: OffscreenCanvas; everyPicture: boolean; bridge: BridgeAddress | null }
   | { type: 'open'; session: number; url: string }
   /** Ends the stream the worker opened, and its decoding. */
   | { type: 'cancel' }

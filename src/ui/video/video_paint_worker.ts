@@ -116,8 +116,7 @@ scope.onmessage = (event) => {
         log,
         onPicture: report,
       });
-      if (request.bridgeUrl !== null)
-        gateway = new VideoGatewayClient(new BridgeClient({ url: request.bridgeUrl, log }));
+      if (request.bridge !== null) gateway = new VideoGatewayClient(new BridgeClient({ ...request.bridge, log }));
       return;
     case 'open':
       return open(request.session, request.url);

@@ -2,6 +2,7 @@ import type { Cancel } from '../../core/platform/platform.js';
 import type { VideoConfigMessage } from '../../host/video/video_channel_protocol.js';
 import type { ArrivedUnit, PaintedFrame } from './video_frame_painter.js';
 import type { PaintReport, PaintRequest } from './video_paint_protocol.js';
+import type { BridgeAddress } from '../platform/bridge_client.js';
 import type { VideoFeed, VideoStreamListener } from './video_gateway_client.js';
 
 export interface WorkerFramePainterOptions {
@@ -15,7 +16,7 @@ export interface WorkerFramePainterOptions {
   onPicture(frame: PaintedFrame): void;
   everyPicture: boolean;
   /** The host bridge's address: the worker then receives the stream itself (`openStream`). */
-  bridgeUrl: string | null;
+  bridge: BridgeAddress | null;
   log(line: string): void;
 }
 
@@ -50,15 +51,14 @@ export class WorkerFramePainter implements VideoFeed {
       _options.log(`❌ Video worker error: ${event.message}`);
     };
     const offscreen = _options.canvas.transferControlToOffscreen();
-    this._post(
-      { type: 'canvas', canvas: offscreen, everyPicture: _options.everyPicture, bridgeUrl: _options.bridgeUrl },
-      [offscreen],
-    );
+    this._post({ type: 'canvas', canvas: offscreen, everyPicture: _options.everyPicture, bridge: _options.bridge }, [
+      offscreen,
+    ]);
   }
 
   /** Whether the worker receives the stream itself. */
   get receivesStream(): boolean {
-    return this._options.bridgeUrl !== null;
+    return this._options.bridge !== null;
   }
 
   /** Has the worker ask for a stream; its messages stay in the worker, but its status and end. */

@@ -193,6 +193,22 @@ describe('MavlinkParser', () => {
     expect(names(parseAll(concatBytes([make(), buildFrame(1, 1, 1, position)])))).toEqual(['GLOBAL_POSITION_INT']);
   });
 
+  it('passes signed frames on, marked, when told that signatures are checked elsewhere', () => {
+    const unknownFlag = fixCrc(
+      buildFrame(0, 1, 1, heartbeat).map((b, i) => (i === 2 ? 0x03 : b)),
+      heartbeat,
+    );
+    const parser = new MavlinkParser({ acceptSigned: true });
+    const frames = parser.parseFrames(
+      concatBytes([signed(position), concatBytes([unknownFlag, new Uint8Array(13)]), buildFrame(1, 1, 1, text)]),
+    );
+    expect(frames.map((f) => [f.message.msgName, f.signed ?? false])).toEqual([
+      ['GLOBAL_POSITION_INT', true],
+      ['STATUSTEXT', false],
+    ]);
+    expect(frames[0].message).toEqual(position);
+  });
+
   it('consumes the signature of a signed frame, even when its bytes look like a frame', () => {
     // A zero-length HEARTBEAT frame is 12 bytes and fits inside a 13-byte signature.
     const lookalike = concatBytes([truncated(new Heartbeat(), 0), new Uint8Array(1)]);

@@ -64,7 +64,7 @@ describe('gcs', () => {
   it('starts the server, prints the address, and stops on SIGTERM', async () => {
     const { out, exited } = runGcs(['--port', '0', '--data-dir', dir.path, '--vehicle-link', 'tcp:127.0.0.1:1']);
     await waitFor(
-      () => /GCS ready at http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}\n/.test(out.stdout),
+      () => /GCS ready at http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43}\n/.test(out.stdout),
       'the ready line',
       20_000,
     );
@@ -72,10 +72,9 @@ describe('gcs', () => {
     const page = await fetch(url);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('window.__GCS__');
-    const withoutSecret = await fetch(new URL(url).origin);
-    expect(withoutSecret.status).toBe(403);
-    expect(await withoutSecret.text()).toContain('Open the address the GCS host printed');
-    expect(out.stdout.split(new URL(url).searchParams.get('token')!).length).toBe(2);
+    const token = new URLSearchParams(new URL(url).hash.slice(1)).get('token')!;
+    expect(page.headers.get('set-cookie')).toBeNull();
+    expect(out.stdout.split(token).length).toBe(2);
     expect(out.stdout).toContain('Vehicle link: tcp:127.0.0.1:1');
     child!.kill('SIGTERM');
     expect(await exited).toBe(0);

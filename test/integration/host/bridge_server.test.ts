@@ -116,8 +116,8 @@ describe('the served page', () => {
     });
   });
 
-  it('serves the built files, nothing outside their folder, and a placeholder when the UI is not built', async () => {
-    const headers = { cookie: server.cookie };
+  it('serves the built files without the secret (they hold none), nothing outside their folder, and a placeholder when the UI is not built', async () => {
+    const headers = {};
     const asset = await fetch(`${server.origin}/assets/app.js`, { headers });
     expect(asset.headers.get('content-type')).toMatch(/javascript/);
     expect(await asset.text()).toBe('console.log(1);');
@@ -145,60 +145,75 @@ describe('the served page', () => {
 });
 
 describe('the bridge upgrade', () => {
-  it('accepts the page with its token, origin and loopback host', async () => {
-    expect(await upgradeStatus(server.bridgeUrl, { origin: server.origin, cookie: server.cookie })).toBe(101);
+  it('accepts the page with its token, origin and loopback host, and answers with the bridge subprotocol alone', async () => {
+    expect(await upgradeStatus(server.bridgeUrl, { origin: server.origin, protocols: server.subprotocols })).toBe(101);
     expect(
       await upgradeStatus(server.bridgeUrl.replace('127.0.0.1', 'localhost'), {
         origin: `http://localhost:${server.port}`,
-        cookie: server.cookie,
+        protocols: server.subprotocols,
       }),
     ).toBe(101);
+    const client = await RawBridgeClient.connect(server);
+    expect(client.ws.protocol).toBe('gcs-bridge');
+    await client.close();
   });
 
   it.each([
     [
       'a page of another origin',
       'Origin',
-      (s: HostServer) => [s.bridgeUrl, { origin: 'http://attacker.example', cookie: s.cookie }],
+      (s: HostServer) => [s.bridgeUrl, { origin: 'http://attacker.example', protocols: s.subprotocols }],
     ],
     [
       'another port of the same machine',
       'Origin',
-      (s: HostServer) => [s.bridgeUrl, { origin: `http://127.0.0.1:${s.port + 1}`, cookie: s.cookie }],
+      (s: HostServer) => [s.bridgeUrl, { origin: `http://127.0.0.1:${s.port + 1}`, protocols: s.subprotocols }],
     ],
-    ['no origin at all', 'Origin', (s: HostServer) => [s.bridgeUrl, { cookie: s.cookie }]],
-    ['no token', 'token', (s: HostServer) => [s.bridgeUrl, { origin: s.origin }]],
-    ['a wrong token', 'token', (s: HostServer) => [s.bridgeUrl, { origin: s.origin, cookie: `${s.cookieName}=x` }]],
+    ['no origin at all', 'Origin', (s: HostServer) => [s.bridgeUrl, { protocols: s.subprotocols }]],
+    ['no token', 'token', (s: HostServer) => [s.bridgeUrl, { origin: s.origin, protocols: ['gcs-bridge'] }]],
+    [
+      'a wrong token',
+      'token',
+      (s: HostServer) => [s.bridgeUrl, { origin: s.origin, protocols: ['gcs-bridge', 'gcs-token.x'] }],
+    ],
     [
       'a token of the wrong length',
       'token',
-      (s: HostServer) => [s.bridgeUrl, { origin: s.origin, cookie: `${s.cookie}x` }],
+      (s: HostServer) => [s.bridgeUrl, { origin: s.origin, protocols: ['gcs-bridge', `gcs-token.${s.token}x`] }],
     ],
     [
-      'the token in the address instead of the cookie',
+      'the token without the bridge subprotocol',
+      'token',
+      (s: HostServer) => [s.bridgeUrl, { origin: s.origin, protocols: [`gcs-token.${s.token}`] }],
+    ],
+    [
+      'the token in the address instead of the subprotocol',
       'token',
       (s: HostServer) => [`${s.bridgeUrl}?token=${encodeURIComponent(s.token)}`, { origin: s.origin }],
     ],
     [
-      'the token under the cookie of another port',
+      'the token in a cookie',
       'token',
-      (s: HostServer) => [s.bridgeUrl, { origin: s.origin, cookie: `gcs-token-${s.port + 1}=${s.token}` }],
+      (s: HostServer) => [s.bridgeUrl, { origin: s.origin, cookie: `gcs-token-${s.port}=${s.token}` }],
     ],
     [
       'a rebound host name',
       'Host',
       (s: HostServer) => [
         s.bridgeUrl,
-        { origin: `http://attacker.example:${s.port}`, host: `attacker.example:${s.port}`, cookie: s.cookie },
+        { origin: `http://attacker.example:${s.port}`, host: `attacker.example:${s.port}`, protocols: s.subprotocols },
       ],
     ],
     [
       'another path',
       'bridge path',
-      (s: HostServer) => [s.bridgeUrl.replace('/bridge', '/other'), { origin: s.origin, cookie: s.cookie }],
+      (s: HostServer) => [s.bridgeUrl.replace('/bridge', '/other'), { origin: s.origin, protocols: s.subprotocols }],
     ],
   ] as const)('refuses %s', async (_what, reason, make) => {
-    const [url, headers] = make(server) as [string, { origin?: string; host?: string; cookie?: string }];
+    const [url, headers] = make(server) as [
+      string,
+      { origin?: string; host?: string; protocols?: string[]; cookie?: string },
+    ];
     expect(await upgradeStatus(url, headers)).toBe(403);
     expect(server.sessionCount).toBe(0);
     expect(logLines.filter((l) => l.startsWith('Bridge: refused a connection'))).toEqual([

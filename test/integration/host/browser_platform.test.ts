@@ -31,8 +31,8 @@ let browser: BrowserPlatform;
 const cleanups: (() => unknown)[] = [];
 
 function socketFactory(server: HostServer) {
-  return (url: string) =>
-    new WebSocket(url, { origin: server.origin, headers: { cookie: server.cookie } }) as unknown as BridgeSocketLike;
+  return (url: string, protocols: string[]) =>
+    new WebSocket(url, protocols, { origin: server.origin }) as unknown as BridgeSocketLike;
 }
 
 beforeEach(async () => {
@@ -69,7 +69,13 @@ beforeEach(async () => {
   await host.prepareFolders();
   server = await startHostServer({ platform: host, deployment, uiDir: join(dir.path, 'no-ui'), log: () => {} });
   browser = new BrowserPlatform({
-    bridge: { url: server.bridgeUrl, createSocket: socketFactory(server), reconnectMinMs: 20, log: () => {} },
+    bridge: {
+      url: server.bridgeUrl,
+      secret: server.token,
+      createSocket: socketFactory(server),
+      reconnectMinMs: 20,
+      log: () => {},
+    },
     version: '1.0.4',
   });
 });
@@ -214,7 +220,9 @@ describe('the browser platform over the bridge', () => {
 
   it('is made from the page the host served', async () => {
     const html = await (await fetch(server.url)).text();
-    const window: Record<string, unknown> = { location: { protocol: 'http:', host: `127.0.0.1:${server.port}` } };
+    const window: Record<string, unknown> = {
+      location: { protocol: 'http:', host: `127.0.0.1:${server.port}`, hash: new URL(server.url).hash },
+    };
     runInNewContext(/<script>([\s\S]*?)<\/script>/.exec(html)![1], { window });
     const page = BrowserPlatform.fromPage(window as never, socketFactory(server));
     cleanups.push(() => page.close());

@@ -8,9 +8,19 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeVideoMessage } from '../../../src/host/video/video_channel_protocol.js';
 import { VideoStreamState } from '../../../src/host/video/video_channel_protocol.js';
+import { STREAM_NOT_ALLOWED } from '../../../src/host/video/video_gateway.js';
+import { SETTINGS_FILE_NAME } from '../../../src/core/providers/settings_provider.js';
 import { openAppWindow, writeForwardingFile } from '../../../src/host/cli/chromium_launcher.js';
 import { waitFor } from '../../host/host_test_helpers.js';
-import { asIntruder, GOOGLE_KEY, startSecuredHost, upgradeHeaders, type SecuredHost } from './security_fixture.js';
+import {
+  asIntruder,
+  GOOGLE_KEY,
+  loadPage,
+  startHalfOpenFlood,
+  startSecuredHost,
+  upgradeHeaders,
+  type SecuredHost,
+} from './security_fixture.js';
 
 let host: SecuredHost;
 const peers: (TcpServer | Socket)[] = [];
@@ -31,49 +41,50 @@ describe('access: a local process without the secret', () => {
   });
 
   it.each([
-    ['reads the page from loopback', () => ({ path: '/', headers: {} }), 403],
-    ['asks for a file of the page', () => ({ path: '/assets/app.js', headers: {} }), 403],
-    ['guesses the secret', () => ({ path: '/?token=guess', headers: {} }), 403],
-    [
-      'sends the cookie of another port',
-      () => ({ path: '/', headers: { cookie: `gcs-token-${host.server.port + 1}=${host.server.token}x` } }),
-      403,
-    ],
+    ['reads the page from loopback', () => ({ path: '/', headers: {} }), 200],
+    ['asks for a file the page does not have', () => ({ path: '/assets/app.js', headers: {} }), 404],
+    ['guesses the secret in the address', () => ({ path: '/?token=guess', headers: {} }), 200],
     [
       'opens the bridge with a forged Origin',
       () => ({ path: '/bridge', headers: upgradeHeaders(host.server.origin) }),
       403,
     ],
     [
-      'opens the bridge with a forged Origin and a guessed cookie',
+      'opens the bridge with a forged Origin and a guessed token',
       () => ({
         path: '/bridge',
-        headers: upgradeHeaders(host.server.origin, { cookie: `${host.server.cookieName}=guess` }),
+        headers: upgradeHeaders(host.server.origin, { 'sec-websocket-protocol': 'gcs-bridge, gcs-token.guess' }),
       }),
       403,
     ],
-  ] as const)('%s: refused, and nothing it gets carries the secret', async (_what, request, status) => {
+    [
+      'opens the bridge with the token in a cookie',
+      () => ({
+        path: '/bridge',
+        headers: upgradeHeaders(host.server.origin, { cookie: `gcs-token-${host.server.port}=${host.server.token}` }),
+      }),
+      403,
+    ],
+  ] as const)('%s: nothing it gets carries the secret, and no cookie is set', async (_what, request, status) => {
     const [result] = await asIntruder(host.server.port, [request()]);
     expect(result.status).toBe(status);
     expect(result.body).not.toContain(host.server.token);
-    expect(result.body).not.toContain('__GCS__');
+    expect(result.body).not.toContain(GOOGLE_KEY);
     expect(result.setCookie).toBeNull();
-    if (request().path === '/') expect(result.body).toContain('Open the address the GCS host printed');
     expect(host.log.join('\n')).not.toContain(host.server.token);
     await host.expectStillServing();
   });
 
-  it('the printed address gives the page and a cookie that is HttpOnly, SameSite=Strict and named after the port', async () => {
+  it('prints the address with the secret in its fragment, which no request carries, and sets no cookie', async () => {
+    const printed = new URL(host.server.url);
+    expect(printed.search).toBe('');
+    expect(printed.hash).toBe(`#token=${host.server.token}`);
     const response = await fetch(host.server.url);
     expect(response.status).toBe(200);
-    const cookie = response.headers.get('set-cookie')!;
-    expect(cookie.startsWith(`gcs-token-${host.server.port}=${host.server.token};`)).toBe(true);
-    expect(cookie).toMatch(/; HttpOnly(;|$)/);
-    expect(cookie).toMatch(/; SameSite=Strict(;|$)/);
-    expect(cookie).toMatch(/; Path=\/(;|$)/);
+    expect(response.headers.get('set-cookie')).toBeNull();
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-    // With the cookie alone the page and its files are served.
-    expect((await fetch(host.server.origin, { headers: { cookie: host.server.cookie } })).status).toBe(200);
+    expect(new URL(host.server.pageUrl('mapType=street')).search).toBe('?mapType=street');
+    expect(new URL(host.server.pageUrl('mapType=street')).hash).toBe(printed.hash);
   });
 
   it('--open-browser hands the address over in a file only this user can read, never on a command line', async () => {
@@ -287,7 +298,12 @@ describe('video', () => {
     return (server.address() as { port: number }).port;
   }
 
+  /** The operator's custom address, as the app saves it. */
+  const saveCustomUrl = (url: string): Promise<void> =>
+    writeFile(join(host.docs, SETTINGS_FILE_NAME), JSON.stringify({ rtspSelectionIndex: 3, customRtspUrl: url }));
+
   async function failureOf(url: string): Promise<{ texts: string[]; failure: string }> {
+    await saveCustomUrl(url);
     const client = await host.connect();
     const { channel } = (await client.call('video.open', { url })).result as { channel: number };
     await waitFor(() => client.pushes.some((p) => p.push === 'channel.closed' && p.channel === channel), 'the end');
@@ -319,6 +335,23 @@ describe('video', () => {
     const result = await failureOf(`rtsp://127.0.0.1:${port}/video1`);
     expect(result.failure).toBe(failure);
     for (const text of result.texts) expect(text).not.toMatch(/secret|SSH|HTTP\/1\.1/i);
+    await host.expectStillServing();
+  });
+
+  it('refuses, in the same words whether anything listens there, an address neither configured nor saved', async () => {
+    let connections = 0;
+    const open = await fakePeer(() => connections++);
+    const closed = await fakePeer(() => {});
+    await new Promise<void>((resolve) => (peers.pop() as TcpServer).close(() => resolve()));
+    await saveCustomUrl('rtsp://127.0.0.1:8554/saved');
+    const client = await host.connect();
+    const answers = [];
+    for (const port of [open, closed])
+      answers.push((await client.call('video.open', { url: `rtsp://127.0.0.1:${port}/video1` })).error);
+    expect(answers[0]).toEqual({ code: 'notAllowed', message: STREAM_NOT_ALLOWED });
+    expect(answers[1]).toEqual(answers[0]);
+    expect(client.binary).toHaveLength(0);
+    expect(connections).toBe(0);
     await host.expectStillServing();
   });
 
@@ -381,7 +414,10 @@ describe('resource limits', () => {
     const first = await host.connect();
     await host.connect();
     const [third] = await asIntruder(host.server.port, [
-      { path: '/bridge', headers: upgradeHeaders(host.server.origin, { cookie: host.server.cookie }) },
+      {
+        path: '/bridge',
+        headers: upgradeHeaders(host.server.origin, { 'sec-websocket-protocol': host.server.subprotocols.join(', ') }),
+      },
     ]);
     expect(third.status).toBe(503);
     await first.close();
@@ -399,6 +435,22 @@ describe('resource limits', () => {
     await Promise.all(sockets.map((s) => new Promise<void>((resolve) => s.once('close', () => resolve()))));
     await host.expectStillServing();
   });
+
+  it('keeps serving the page and its bridge through a flood of half-sent requests from another process', async () => {
+    host = await startSecuredHost();
+    const flood = await startHalfOpenFlood(host.server.port, 2_000);
+    try {
+      // The flood holds far more than the host keeps, and churns: the host has dropped thousands.
+      await waitFor(() => flood.opened() > 6_000, 'the flood to churn', 60_000);
+      const page = await host.connect();
+      for (let i = 0; i < 30; i++) expect(await loadPage(host.server.url)).toBe(200);
+      expect((await page.call('packageInfo.version')).result).toBe('1.0.4');
+      const second = await host.connect();
+      expect((await second.call('packageInfo.version')).result).toBe('1.0.4');
+    } finally {
+      await flood.stop();
+    }
+  }, 120_000);
 
   it('runs stty only with the arguments the app sends', async () => {
     host = await startSecuredHost();

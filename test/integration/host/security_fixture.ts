@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, get as httpGet, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { expect } from 'vitest';
@@ -8,6 +8,8 @@ import { DEFAULT_DEPLOYMENT_SETTINGS, type DeploymentSettings } from '../../../s
 import { NodePlatform } from '../../../src/host/platform/node_platform.js';
 import { HostServer, type HostServerOptions } from '../../../src/host/server/server.js';
 import { VideoGateway } from '../../../src/host/video/video_gateway.js';
+import { ConfiguredVideoStreams } from '../../../src/host/video/video_stream_allow_list.js';
+import { SETTINGS_FILE_NAME } from '../../../src/core/providers/settings_provider.js';
 import { RawBridgeClient, tempDir } from '../../host/host_test_helpers.js';
 
 /** A web server of the allow list whose answers each test decides; unanswered requests wait. */
@@ -28,7 +30,7 @@ export interface SecuredHost {
   docs: string;
   outside: string;
   log: string[];
-  /** A page connection with this start's cookie. */
+  /** A page connection with this start's secret. */
   connect(): Promise<RawBridgeClient>;
   /** The host still serves the page to the operator and answers a call over a new connection. */
   expectStillServing(): Promise<void>;
@@ -89,7 +91,12 @@ export async function startSecuredHost(server: Partial<HostServerOptions> = {}):
     { version: '1.0.4', log: toLog },
   );
   await platform.prepareFolders();
-  const video = new VideoGateway({ log: toLog, client: { timeoutMs: 500 } });
+  const video = new VideoGateway({
+    streams: new ConfiguredVideoStreams(deployment.rtspUrls, join(docs, SETTINGS_FILE_NAME)),
+    log: toLog,
+    client: { timeoutMs: 500 },
+    saveWaitMs: 300,
+  });
   const host = await HostServer.start({
     platform,
     deployment,
@@ -180,7 +187,7 @@ export function asIntruder(
   });
 }
 
-/** Headers of a WebSocket upgrade to the bridge, as a browser would send them (cookie aside). */
+/** Headers of a WebSocket upgrade to the bridge, as a browser would send them (the secret aside). */
 export function upgradeHeaders(origin: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
     connection: 'Upgrade',
@@ -190,4 +197,54 @@ export function upgradeHeaders(origin: string, extra: Record<string, string> = {
     origin,
     ...extra,
   };
+}
+
+/** A second process holding half-sent requests open against the host, opening a new one for each that closes. */
+export interface HalfOpenFlood {
+  /** Connections it has opened so far. */
+  opened(): number;
+  stop(): Promise<void>;
+}
+
+export async function startHalfOpenFlood(port: number, held: number): Promise<HalfOpenFlood> {
+  const script = `
+    const net = require('node:net');
+    const [port, held] = process.argv.slice(1).map(Number);
+    let opened = 0;
+    const one = () => {
+      const s = net.connect(port, '127.0.0.1');
+      opened++;
+      s.on('connect', () => s.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\nX-Slow: '));
+      s.on('error', () => {});
+      s.on('close', () => setImmediate(one));
+    };
+    for (let i = 0; i < held; i++) one();
+    setInterval(() => process.stdout.write(opened + '\\n'), 50);
+  `;
+  const child = execFile(process.execPath, ['-e', script, String(port), String(held)]);
+  let opened = 0;
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const last = String(chunk).trim().split('\n').pop();
+    if (last) opened = Number(last);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    opened: () => opened,
+    stop: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/** Loads the page over a connection of its own (as a browser's first request does); resolves with the status. */
+export function loadPage(url: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = httpGet(url, { agent: false, timeout: 20_000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('timeout', () => req.destroy(new Error('time-out')));
+    req.on('error', () => resolve(-1));
+  });
 }

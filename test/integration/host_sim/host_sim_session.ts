@@ -24,10 +24,11 @@ export type SimLinkKind = 'tcp' | 'pty';
 
 /**
  * A vehicle that is ready within a second instead of half a minute, with calibrations that take
- * milliseconds; everything else (boot text, telemetry off until asked, a 115200-baud parameter list)
- * stays as on the real vehicle.
+ * milliseconds and a reboot as quick as a software-in-the-loop autopilot's (0.2 s); everything else
+ * (boot text, telemetry off until asked, a 115200-baud parameter list) stays as on the real vehicle.
  */
 export const QUICK_VEHICLE: VehicleSimOptions = {
+  rebootQuietMs: 200,
   gpsFixDelayMs: 100,
   homeDelayMs: 200,
   positionEstimateDelayMs: 800,
@@ -62,12 +63,13 @@ export interface HostSimSession {
 }
 
 /** The page's settings as the host wrote them into the page it serves. */
-async function pageWindow(host: RunningHost): Promise<{ location: { protocol: string; host: string } }> {
+async function pageWindow(host: RunningHost): Promise<{ location: { protocol: string; host: string; hash: string } }> {
   const html = await (await fetch(host.server.url)).text();
   const script = new RegExp(`<script>window\\.${PAGE_GLOBAL} = (.*?);</script>`, 's').exec(html);
   if (!script) throw new Error('The served page carries no host settings');
   const page: Record<string, unknown> = { [PAGE_GLOBAL]: JSON.parse(script[1]) };
-  return Object.assign(page, { location: { protocol: 'http:', host: new URL(host.server.url).host } });
+  const { host: address, hash } = new URL(host.server.url);
+  return Object.assign(page, { location: { protocol: 'http:', host: address, hash } });
 }
 
 export async function startHostSimSession(
@@ -139,11 +141,7 @@ export async function startHostSimSession(
     DeploymentConfig.reset();
     const page = installBrowserPlatform(
       await pageWindow(host),
-      (url) =>
-        new WebSocket(url, {
-          origin: host.server.origin,
-          headers: { cookie: host.server.cookie },
-        }) as unknown as BridgeSocketLike,
+      (url, protocols) => new WebSocket(url, protocols, { origin: host.server.origin }) as unknown as BridgeSocketLike,
     );
     if (page === null) throw new Error('The bridge platform was not installed');
     stops.push(() => page.close());

@@ -237,22 +237,34 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
     expect(s.sim.params.get('RC5_MIN')).toBe(unmoved);
   });
 
-  it.runIf(kind === 'tcp')(
-    'comes back after a reboot of the vehicle and asks for its telemetry again',
-    async () => {
-      const from = s.lines.length;
-      const since = (line: string) => () => s.lines.slice(from).includes(line);
-      s.handler.rebootFC();
-      await waitFor(since('❌ Disconnected'), 'the link lost during the reboot', 10_000);
-      expect(s.sim.streamInterval(GlobalPositionInt.MSG_ID)).toBeNull();
-      await waitFor(since('✅Connected'), 'the link back', 15_000);
-      await waitFor(
-        () => s.sim.streamInterval(GlobalPositionInt.MSG_ID) === 200,
-        'the position stream asked for again',
+  // A reboot as quick as the autopilot's in simulation: the link need not look down, and the vehicle
+  // has forgotten the telemetry it was asked for. Over TCP it closes the connection, which the app
+  // opens again; on the terminal only the vehicle's frames tell.
+  it('asks for the telemetry again after a quick reboot of the vehicle, and it flows again', async () => {
+    const before = MavlinkData.globalPosition!.time_boot_ms;
+    s.handler.rebootFC();
+    await waitFor(() => s.sim.isRebooting, 'the vehicle rebooting');
+    await waitFor(() => !s.sim.isRebooting, 'the vehicle up again');
+    await waitFor(
+      () => (MavlinkData.globalPosition?.time_boot_ms ?? before) < before,
+      'a position from after the reboot',
+      15_000,
+    );
+    expect(s.sim.streamInterval(GlobalPositionInt.MSG_ID)).toBe(200);
+    const after = MavlinkData.globalPosition!.time_boot_ms;
+    await waitFor(
+      () => MavlinkData.globalPosition!.time_boot_ms > after && MavlinkData.sysStatus !== null,
+      'positions that keep coming',
+    );
+    expect(s.sim.streamInterval(SysStatus.MSG_ID)).toBe(500);
+    if (kind === 'tcp') {
+      expect(s.lines).toContain('🔄 Vehicle link opened again: asking for telemetry again');
+    } else {
+      expect(s.lines.some((l) => l.startsWith('🔄 Vehicle restarted') || l.startsWith('🔄 Message 33 stopped'))).toBe(
+        true,
       );
-    },
-    30_000,
-  );
+    }
+  }, 30_000);
 
   it('takes off to 2 m once the pilot has armed in GUIDED', async () => {
     await waitFor(() => s.sim.state.positionEstimateReady, 'the position estimate', 10_000);

@@ -21,7 +21,8 @@ export interface ReceivedAt {
 export class GroundStation {
   readonly frames: ReceivedAt[] = [];
   readonly bytes: number[] = [];
-  private readonly _parser = new MavlinkParser();
+  // Signed frames too: the vehicle signs once a test has set signing up.
+  private readonly _parser = new MavlinkParser({ acceptSigned: true });
   private readonly _listeners = new Set<(bytes: Uint8Array) => void>();
   private _sequence = 0;
   readonly connection: PipeConnection;
@@ -43,9 +44,18 @@ export class GroundStation {
   }
 
   send(message: MavlinkMessage): void {
+    this.sendBytes(this.frame(message));
+  }
+
+  /** The next frame of the ground station's, unsent (to sign or alter it first). */
+  frame(message: MavlinkMessage): Uint8Array {
     const frame = buildFrame(this._sequence, 251, 6, message);
     this._sequence = (this._sequence + 1) & 0xff;
-    for (const l of this._listeners) l(frame);
+    return frame;
+  }
+
+  sendBytes(bytes: Uint8Array): void {
+    for (const l of this._listeners) l(bytes);
   }
 
   /** Received messages of one kind, oldest first. */

@@ -62,7 +62,7 @@ describe('RTSP player painting in the video worker', () => {
     const p = new RtspPlayer({
       url: 'rtsp://127.0.0.1:8554/video1',
       feed,
-      bridgeUrl: 'ws://127.0.0.1:7760/bridge?token=t',
+      bridge: { url: 'ws://127.0.0.1:7760/bridge', secret: 't' },
       workerFactory: () => worker as unknown as Worker,
       onFirstFrame: () => firstFrames++,
       onFramePainted: everyPicture ? (f) => painted.push(f.index) : undefined,
@@ -95,7 +95,7 @@ describe('RTSP player painting in the video worker', () => {
       type: 'canvas',
       canvas: offscreen,
       everyPicture: false,
-      bridgeUrl: 'ws://127.0.0.1:7760/bridge?token=t',
+      bridge: { url: 'ws://127.0.0.1:7760/bridge', secret: 't' },
     });
     expect(worker.transfers[0]).toEqual([offscreen]);
     expect(worker.posted[1]).toMatchObject({ type: 'open', url: 'rtsp://127.0.0.1:8554/video1' });

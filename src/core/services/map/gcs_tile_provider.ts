@@ -144,6 +144,9 @@ let tempCounter = 0;
 
 /** One requested tile. Two are equal when their URLs are. */
 export class GcsFastImageProvider {
+  /** Set once `load` has had the tile from the tile server rather than from its file. */
+  fromNetwork = false;
+
   constructor(
     readonly url: string,
     readonly coordinates: TileCoordinates,
@@ -185,6 +188,7 @@ export class GcsFastImageProvider {
       }
     }
     const bytes = await this._fetch();
+    this.fromNetwork = true;
     // Not awaited: the tile is shown while it is being stored.
     void this._store(folder, file, bytes);
     return decode(bytes);

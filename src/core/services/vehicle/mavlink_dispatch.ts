@@ -51,6 +51,8 @@ export interface DispatchTargets {
   monitorFlightStatus(): void;
   /** Link supervision: each accepted vehicle heartbeat, as it arrives. */
   noteVehicleHeartbeat(): void;
+  /** Telemetry requests: each frame of the vehicle, heartbeats included, before it is handled. */
+  noteVehicleFrame(frame: MavlinkFrame): void;
 }
 
 const MISSION_MESSAGES: ReadonlySet<number> = new Set([
@@ -109,6 +111,7 @@ export class MavlinkDispatch {
       return;
     }
     if (!isFromVehicle(frame)) return;
+    this._targets.noteVehicleFrame(frame);
     if (m instanceof SysStatus) MavlinkData.sysStatus = m;
     else if (m instanceof GpsRawInt) this._gpsRaw(m);
     else if (m instanceof GlobalPositionInt) {
@@ -149,6 +152,7 @@ export class MavlinkDispatch {
     MavlinkData.isArmed = (m.base_mode & MavModeFlag.MAV_MODE_FLAG_SAFETY_ARMED) !== 0;
     MavlinkData.lastHeartbeatTime = new Date();
     this._targets.noteVehicleHeartbeat();
+    this._targets.noteVehicleFrame(frame);
   }
 
   private _gpsRaw(m: GpsRawInt): void {

@@ -19,6 +19,7 @@ import { BroadcastStream } from '../../utils/broadcast_stream.js';
 import { realText } from '../../utils/dart_text.js';
 import { AlertSpeaker } from '../alerts/alert_speaker.js';
 import { VehicleAlerts } from '../alerts/vehicle_alerts.js';
+import { CompassProgress } from './compass_progress.js';
 import { MavlinkCalibration } from './mavlink_calibration.js';
 import type { CommandOutcome } from './mavlink_command_exchange.js';
 import { MavlinkCommands, type CommandParams } from './mavlink_commands.js';
@@ -68,6 +69,7 @@ export class MavlinkHandler implements DispatchTargets {
   private readonly _pilotWatches: Cancel[] = [];
   private readonly _speaker = new AlertSpeaker();
   private readonly _alerts = new VehicleAlerts((alert) => this._speaker.speak(alert));
+  private readonly _compassProgress = new CompassProgress();
 
   constructor(onLog: (text: string) => void, modules: MavlinkHandlerModules = {}) {
     // 1. Members of the calibration procedures and flight tracking.
@@ -86,6 +88,7 @@ export class MavlinkHandler implements DispatchTargets {
       (bytes) => this._parser.parse(bytes),
       (text) => this.onLog(text),
       (text) => AppUtils.notificationController.add(text),
+      () => this._telemetryRequests.onLinkReopened(),
     );
     this._positionStream = new BroadcastStream<GlobalPositionInt>();
     this._rcChannelsStream = new BroadcastStream<RcChannels>();
@@ -234,12 +237,17 @@ export class MavlinkHandler implements DispatchTargets {
   _onDataReceived(frame: MavlinkFrame): void {
     this._dispatch.onFrame(frame);
     this._alerts.onFrame(frame);
+    this._compassProgress.onFrame(frame);
   }
 
   noteVehicleHeartbeat(): void {
     this._supervisor.noteVehicleHeartbeat();
     const heartbeat = MavlinkData.lastHeartbeat;
     if (heartbeat !== null) this._commands.onHeartbeat(heartbeat.custom_mode);
+  }
+
+  noteVehicleFrame(frame: MavlinkFrame): void {
+    this._telemetryRequests.noteVehicleFrame(frame);
   }
 
   _broadcastTelemetry(): void {

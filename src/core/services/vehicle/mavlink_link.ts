@@ -60,11 +60,15 @@ export class MavlinkLink {
   private _readError: string | null = null;
   /** The cause the operator was last told about; cleared once the link carries bytes again. */
   private _toldCause: string | null = null;
+  /** An open has failed since the link was first opened. */
+  private _failedBefore = false;
 
   constructor(
     private readonly _parse: (bytes: Uint8Array) => void,
     private readonly _onLog: (text: string) => void,
     private readonly _onNotice: (text: string) => void = () => {},
+    /** The device is open again after a failure; what the vehicle was asked may be forgotten. */
+    private readonly _onReopened: () => void = () => {},
   ) {}
 
   /** Frames waiting to be written. */
@@ -100,6 +104,7 @@ export class MavlinkLink {
       const input = platform().device.openRead(device);
       this._sink = platform().device.openWrite(device);
       console.log(`Opening ${device} at ${SERIAL_BAUD}`);
+      if (this._failedBefore) this._onReopened();
       this._readCancel = input.listen(
         (chunk) => {
           if (generation !== this._generation) return;
@@ -140,6 +145,7 @@ export class MavlinkLink {
   private _fail(generation: number, cause: string): void {
     if (generation !== this._generation || this._closed) return;
     this._generation++;
+    this._failedBefore = true;
     this._release();
     if (cause !== this._toldCause) {
       this._toldCause = cause;

@@ -1,4 +1,3 @@
-import L from 'leaflet';
 import { Images } from '../../assets/images.js';
 import { Colors, cssColor } from '../../theme/colors.js';
 
@@ -42,13 +41,22 @@ const PERSON_PIN_PATH =
   'M12 4.6a2.9 2.9 0 1 0 0 5.8 2.9 2.9 0 0 0 0-5.8z' +
   'M12 11.6c-2.6 0-5.2 1.3-5.4 3.2a6.9 6.9 0 0 0 10.8 0c-.2-1.9-2.8-3.2-5.4-3.2z';
 
-function divIcon(html: string, width: number, height: number): L.DivIcon {
-  return L.divIcon({ html, className: 'gcs-map-marker', iconSize: [width, height] });
+/**
+ * A marker's element: its content centred on the marker's point in a box of the given size. The map
+ * places the box; the content never takes pointer events unless the marker is draggable.
+ */
+function markerElement(html: string, width: number, height: number): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'gcs-map-marker';
+  box.style.width = `${width}px`;
+  box.style.height = `${height}px`;
+  box.innerHTML = html;
+  return box;
 }
 
 /** The operator's handheld: a purple person pin of 40 with a soft shadow. */
-export function pilotIcon(): L.DivIcon {
-  return divIcon(
+export function pilotIcon(): HTMLElement {
+  return markerElement(
     `<svg data-marker="pilot" width="40" height="40" viewBox="0 0 24 24" style="display:block;filter:${PILOT_SHADOW}">` +
       `<path fill-rule="evenodd" fill="${cssColor(MarkerColors.purple)}" d="${PERSON_PIN_PATH}"/></svg>`,
     40,
@@ -57,8 +65,8 @@ export function pilotIcon(): L.DivIcon {
 }
 
 /** The vehicle's home: the red house, 32 × 32 in a 30 × 30 box (it overlaps the box by one pixel each side). */
-export function homeIcon(): L.DivIcon {
-  return divIcon(
+export function homeIcon(): HTMLElement {
+  return markerElement(
     `<img data-marker="home" src="${Images.homeRed}" width="32" height="32" alt="" draggable="false" ` +
       'style="display:block;margin:-1px;width:32px;height:32px">',
     30,
@@ -67,8 +75,8 @@ export function homeIcon(): L.DivIcon {
 }
 
 /** The vehicle: the arrow, 38 × 38 in a 40 × 40 box, turned clockwise by `rotation` degrees. */
-export function vehicleIcon(rotation: number): L.DivIcon {
-  return divIcon(
+export function vehicleIcon(rotation: number): HTMLElement {
+  return markerElement(
     `<img data-marker="vehicle" src="${Images.arrow}" width="38" height="38" alt="" draggable="false" ` +
       `style="display:block;margin:1px;width:38px;height:38px;transform:${vehicleTransform(rotation)}">`,
     40,
@@ -81,7 +89,7 @@ export function vehicleTransform(rotation: number): string {
 }
 
 /** A waypoint: a 20 × 20 circle coloured by command, white rim, its number in bold black. */
-export function waypointIcon(seq: number, command: number): L.DivIcon {
+export function waypointIcon(seq: number, command: number): HTMLElement {
   const style = [
     'box-sizing:border-box',
     'width:20px',
@@ -94,7 +102,7 @@ export function waypointIcon(seq: number, command: number): L.DivIcon {
     'text-align:center',
     'user-select:none',
   ].join(';');
-  return divIcon(`<div data-marker="waypoint" data-seq="${seq}" style="${style}">${seq}</div>`, 20, 20);
+  return markerElement(`<div data-marker="waypoint" data-seq="${seq}" style="${style}">${seq}</div>`, 20, 20);
 }
 
 function loadImage(url: string, width: number, height: number): Promise<void> {

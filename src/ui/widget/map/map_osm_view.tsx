@@ -1,11 +1,11 @@
-import 'leaflet/dist/leaflet.css';
+import 'ol/ol.css';
 import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { AppData } from '../../../core/data/app_data.js';
 import type { MapMode } from '../../../core/data/map_types.js';
 import { MavlinkData } from '../../../core/data/mavlink_data.js';
 import { useMavlinkHandler } from '../../app/use_mavlink_handler.js';
 import { cssColor } from '../../theme/colors.js';
-import { MapLeafletView } from './map_leaflet_view.js';
+import { MapOlView } from './map_ol_view.js';
 import { MapCompassButton, MapRecenterButton, mapButtonPositions } from './map_overlay_buttons.js';
 import { MapViewState, type MapViewLink } from './map_view_state.js';
 
@@ -30,7 +30,7 @@ export function MapOsmView({ isMainView, mode, defaultAltitude, link }: MapOsmVi
   const handler = useMavlinkHandler();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const containerRef = useRef<HTMLDivElement | null>(null);
-  const viewRef = useRef<MapLeafletView | null>(null);
+  const viewRef = useRef<MapOlView | null>(null);
   const [state] = useState(
     () =>
       new MapViewState({
@@ -50,7 +50,7 @@ export function MapOsmView({ isMainView, mode, defaultAltitude, link }: MapOsmVi
 
   useLayoutEffect(() => {
     state.start();
-    const view = new MapLeafletView(containerRef.current!, state);
+    const view = new MapOlView(containerRef.current!, state);
     viewRef.current = view;
     return () => {
       state.dispose();
@@ -72,8 +72,8 @@ export function MapOsmView({ isMainView, mode, defaultAltitude, link }: MapOsmVi
     <div
       data-testid="map-osm-view"
       data-mode={mode}
-      // Its own stacking context: Leaflet's panes and the map buttons carry z-indices of several
-      // hundred, which would otherwise lift them over the dialogs and the notification window.
+      // Its own stacking context: the map's layers, markers and buttons carry z-indices of their own,
+      // which would otherwise lift them over the dialogs and the notification window.
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', isolation: 'isolate' }}
     >
       <div

@@ -59,8 +59,16 @@ export class Harness {
 
   /** Sends messages from the vehicle side (system 1, component 1 unless told). */
   async send(message: MavlinkMessage, systemId = 1, componentId = 1): Promise<void> {
-    this.pipe.feed(buildFrame(this._vehicleSeq++ & 0xff, systemId, componentId, message));
+    this.feed(message, systemId, componentId);
     await settle();
+  }
+
+  /**
+   * Feeds one message from the vehicle side at once, numbered on from the previous one as one vehicle
+   * numbers its frames (a sequence that steps back is how a restarted vehicle shows).
+   */
+  feed(message: MavlinkMessage, systemId = 1, componentId = 1): void {
+    this.pipe.feed(buildFrame(this._vehicleSeq++ & 0xff, systemId, componentId, message));
   }
 
   /** Makes the link known: one accepted vehicle heartbeat. */

@@ -55,7 +55,7 @@ describe('MapOsmView', () => {
     const waypoint = document.querySelector<HTMLElement>('[data-marker="waypoint"]');
     expect(waypoint?.textContent).toBe('1');
     expect(waypoint?.style.background).toBe('rgb(76, 175, 80)');
-    expect(document.querySelectorAll('.gcs-tiles-street')).toHaveLength(1);
+    expect(document.querySelectorAll('[data-tiles="street"]')).toHaveLength(1);
     expect(platform.location.watches.filter((w) => w.active).length).toBeGreaterThan(0);
 
     view.unmount();
@@ -67,11 +67,11 @@ describe('MapOsmView', () => {
 
   it('draws the vehicle over the home marker wherever the two stand', async () => {
     /**
-     * Paint order of a marker: Leaflet stacks its panes by their z-index and, within one pane, the
-     * markers by theirs (the lower on the screen, the higher).
+     * Paint order of a marker: the map stacks its marker boxes by their z-index within the one
+     * container that holds them all.
      */
     const stacking = (kind: string): [number, number] => {
-      const icon = document.querySelector(`[data-marker="${kind}"]`)!.closest<HTMLElement>('.leaflet-marker-icon')!;
+      const icon = document.querySelector(`[data-marker="${kind}"]`)!.closest<HTMLElement>('.ol-overlay-container')!;
       return [Number(icon.parentElement!.style.zIndex), Number(icon.style.zIndex)];
     };
     const drawnOver = (upper: string, lower: string): boolean => {
@@ -81,7 +81,7 @@ describe('MapOsmView', () => {
     // The pilot further south still: pilot first, then home, then the vehicle, whatever the screen order.
     MavlinkData.pilotPosition = { latitude: -7.80002, longitude: 110.36 };
     show(true);
-    // Home just south of the vehicle: lower on the screen, where Leaflet would lift it over the arrow.
+    // Home just south of the vehicle: lower on the screen, where a stacking by screen place would lift it over the arrow.
     MavlinkData.homePosition = new HomePosition({ latitude: -78000100, longitude: 1103600000 });
     handler.positionHandler(new GlobalPositionInt({ lat: -78000000, lon: 1103600000 }));
     await settle();
@@ -92,7 +92,7 @@ describe('MapOsmView', () => {
   it('switches layers when the map type changes on a redraw: labels only over satellite imagery', async () => {
     AppData.mapType = 'satellite';
     const view = show(true);
-    expect(document.querySelectorAll('.gcs-tiles-satellite, .gcs-tiles-labels')).toHaveLength(2);
+    expect(document.querySelectorAll('[data-tiles="satellite"], [data-tiles="labels"]')).toHaveLength(2);
     AppData.mapType = 'googleSatelite';
     view.rerender(
       <ServiceProvider registry={new ServiceRegistry().provide(MavlinkHandler, handler)}>
@@ -100,9 +100,9 @@ describe('MapOsmView', () => {
       </ServiceProvider>,
     );
     await settle();
-    expect([...document.querySelectorAll('.leaflet-layer')].map((l) => l.className.trim())).toEqual([
-      'leaflet-layer gcs-tiles-googleSatelite',
-    ]);
+    expect(
+      [...document.querySelectorAll('[data-tiles]')].map((l) => `tiles ${(l as HTMLElement).dataset['tiles']}`),
+    ).toEqual(['tiles googleSatelite']);
     expect(screen.getByTestId('map-recenter').style.bottom).toBe('4px');
   });
 
@@ -115,7 +115,7 @@ describe('MapOsmView', () => {
     const view = show(true, MapMode.plan);
     await act(async () => {});
     expect(document.querySelectorAll('[data-marker="waypoint"]')).toHaveLength(0);
-    expect(document.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(0);
+    expect(document.querySelectorAll('.gcs-mission-path path')).toHaveLength(0);
 
     AppData.showWaypointsOnMap = true;
     view.rerender(
@@ -124,7 +124,7 @@ describe('MapOsmView', () => {
       </ServiceProvider>,
     );
     expect(document.querySelectorAll('[data-marker="waypoint"]')).toHaveLength(2);
-    expect(document.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(1);
-    expect(document.querySelectorAll('.leaflet-marker-draggable')).toHaveLength(2);
+    expect(document.querySelectorAll('.gcs-mission-path path')).toHaveLength(1);
+    expect(document.querySelectorAll('.gcs-map-marker-draggable')).toHaveLength(2);
   });
 });

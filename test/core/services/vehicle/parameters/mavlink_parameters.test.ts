@@ -259,7 +259,7 @@ function vehicleAnsweringReads(count: number, answers: (index: number, attempt: 
       state.mostOutstanding = Math.max(state.mostOutstanding, state.outstanding);
       setTimeout(() => {
         state.outstanding--;
-        h.pipe.feed(buildFrame(0, 1, 1, value(index, count)));
+        h.feed(value(index, count));
       }, delayMs);
     }
   });
