@@ -27,7 +27,14 @@ async function connect() {
   const memory = new MemoryPlatform();
   setPlatform(memory);
   const pipe = memory.device.pipe(DeploymentConfig.values.serialDevice);
-  const sim = new VehicleSim({ bootText: false, linkBytesPerSecond: 115_200, gpsFixDelayMs: 100, homeDelayMs: 100 });
+  // Without the packed parameter file: the classic protocol's recovery is what is tested here.
+  const sim = new VehicleSim({
+    bootText: false,
+    linkBytesPerSecond: 115_200,
+    gpsFixDelayMs: 100,
+    homeDelayMs: 100,
+    packedParamFile: false,
+  });
   const connection = connectPipe(sim, { write: (b) => pipe.feed(b), onData: (l) => pipe.onWrite(l) });
   const statuses: string[] = [];
   const cancelFeed = AppUtils.notificationController.listen((text) => statuses.push(text));

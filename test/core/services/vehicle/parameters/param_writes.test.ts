@@ -6,7 +6,7 @@ import { AppUtils } from '../../../../../src/core/utils/app_utils.js';
 import { collect, Harness, harnessPerTest, settle } from '../vehicle_harness.js';
 
 let h: Harness;
-harnessPerTest((opened) => (h = opened));
+harnessPerTest((opened) => (h = opened), { packedParameterFile: false });
 
 /** A PARAM_VALUE as ArduPilot echoes a write: without an index. */
 function echo(name: string, v: number): ParamValue {
