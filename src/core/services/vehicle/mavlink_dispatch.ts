@@ -134,8 +134,7 @@ export class MavlinkDispatch {
       // Home at 0°, 0° is an autopilot's unset home, not a place: distances from it would reach
       // thousands of kilometres into the records. The last real home stays.
       if (!MavUtils.isNoPosition(m.latitude, m.longitude)) MavlinkData.homePosition = m;
-    }
-    else if (MISSION_MESSAGES.has(m.msgId)) this._targets.handleMissionMessage(m);
+    } else if (MISSION_MESSAGES.has(m.msgId)) this._targets.handleMissionMessage(m);
   }
 
   /**
