@@ -117,7 +117,9 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
     expect(s.lines).toContain('✅ Parameter fetch complete. Received 1001 params.');
     expect(s.fetchStatus.at(-2)).toBe(1);
     const progress = s.fetchStatus.slice(0, -1) as number[];
-    expect(progress.length).toBeGreaterThanOrEqual(1001);
+    // Read as the packed file, block by block.
+    expect(s.lines.some((l) => l.startsWith('ℹ️ Parameters came as the packed file over MAVLink FTP'))).toBe(true);
+    expect(progress.length).toBeGreaterThanOrEqual(10);
     expect(progress.every((v, i) => i === 0 || v >= progress[i - 1])).toBe(true);
     expect([...MavlinkData.parameters.keys()].sort()).toEqual([...names].sort());
     const differing = names.filter((n) => MavlinkData.parameters.get(n) !== s.sim.params.get(n));

@@ -30,7 +30,14 @@ async function connect(toApp: (bytes: Uint8Array, deliver: (bytes: Uint8Array) =
   const memory = new MemoryPlatform();
   setPlatform(memory);
   const pipe = memory.device.pipe(DeploymentConfig.values.serialDevice);
-  const sim = new VehicleSim({ bootText: false, linkBytesPerSecond: 115_200, gpsFixDelayMs: 100, homeDelayMs: 100 });
+  // Without the packed parameter file: the classic protocol's recovery is what is tested here.
+  const sim = new VehicleSim({
+    bootText: false,
+    linkBytesPerSecond: 115_200,
+    gpsFixDelayMs: 100,
+    homeDelayMs: 100,
+    packedParamFile: false,
+  });
   const connection = connectPipe(sim, {
     write: (b) => toApp(b, (bytes) => pipe.feed(bytes)),
     onData: (l) => pipe.onWrite(l),

@@ -5,6 +5,7 @@ import {
   Attitude,
   CommandAck,
   DistanceSensor,
+  FileTransferProtocol,
   GlobalPositionInt,
   GpsRawInt,
   Heartbeat,
@@ -37,6 +38,8 @@ const POSITION_MIN_TURN_CDEG = 100;
 export interface DispatchTargets {
   /** Parameter protocol. */
   handleParamValue(value: ParamValue): void;
+  /** MAVLink FTP: every FILE_TRANSFER_PROTOCOL. */
+  handleFtpMessage(message: FileTransferProtocol): void;
   /** Command acknowledgements. */
   ackHandler(ack: CommandAck): void;
   /** Calibration procedures: each STATUSTEXT while a calibration is active. */
@@ -127,6 +130,7 @@ export class MavlinkDispatch {
       this.rcValueHandler(m);
     } else if (m instanceof Statustext) this._statusText(m);
     else if (m instanceof ParamValue) this._targets.handleParamValue(m);
+    else if (m instanceof FileTransferProtocol) this._targets.handleFtpMessage(m);
     else if (m instanceof CommandAck) this._targets.ackHandler(m);
     else if (m instanceof MagCalReport) this._targets.magCalReportHandler(m);
     else if (m instanceof DistanceSensor) this._processDistanceSensor(m);

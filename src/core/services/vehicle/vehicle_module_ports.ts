@@ -44,4 +44,6 @@ export interface MavlinkFlightTrackingModule {
 export interface MavlinkHandlerModules {
   calibration?: (host: VehicleModuleHost) => MavlinkCalibrationModule;
   flightTracking?: (host: VehicleModuleHost) => MavlinkFlightTrackingModule;
+  /** Whether a full fetch reads the packed parameter file over MAVLink FTP first (default true). */
+  packedParameterFile?: boolean;
 }

@@ -1,7 +1,7 @@
 import { SeededRandom } from '../seeded_random.js';
 
 /** Which frames a lossy link may lose. */
-export type LossFrames = 'all' | 'parameters' | 'missions' | 'transfers';
+export type LossFrames = 'all' | 'parameters' | 'missions' | 'files' | 'transfers';
 
 /** PARAM_REQUEST_READ, PARAM_REQUEST_LIST, PARAM_VALUE, PARAM_SET. */
 const PARAMETER_IDS: ReadonlySet<number> = new Set([20, 21, 22, 23]);
@@ -10,6 +10,9 @@ const PARAMETER_IDS: ReadonlySet<number> = new Set([20, 21, 22, 23]);
  * MISSION_REQUEST_INT, MISSION_ITEM_INT.
  */
 const MISSION_IDS: ReadonlySet<number> = new Set([39, 40, 43, 44, 45, 47, 51, 73]);
+
+/** FILE_TRANSFER_PROTOCOL and the log protocol (LOG_REQUEST_LIST to LOG_REQUEST_END). */
+const FILE_IDS: ReadonlySet<number> = new Set([110, 117, 118, 119, 120, 121, 122]);
 
 export interface LossSettings {
   /** Share (0..1) of the frames lost on the way to the ground station. */
@@ -67,8 +70,10 @@ export class FrameLoss {
         return PARAMETER_IDS.has(messageId);
       case 'missions':
         return MISSION_IDS.has(messageId);
+      case 'files':
+        return FILE_IDS.has(messageId);
       case 'transfers':
-        return PARAMETER_IDS.has(messageId) || MISSION_IDS.has(messageId);
+        return PARAMETER_IDS.has(messageId) || MISSION_IDS.has(messageId) || FILE_IDS.has(messageId);
     }
   }
 }

@@ -70,6 +70,11 @@ export class ParamStore {
     return i;
   }
 
+  /** The firmware's default of a parameter, by index. */
+  defaultAt(index: number): number | undefined {
+    return index >= 0 && index < this._defaults.length ? this._defaults[index] : undefined;
+  }
+
   /** Every parameter back to its default. */
   resetToDefaults(): void {
     this._values.set(this._defaults);

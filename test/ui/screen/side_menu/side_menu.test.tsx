@@ -222,7 +222,7 @@ describe('camera page', () => {
     expect(screen.queryByTestId('custom-url-tile')).toBeNull();
   });
 
-  it('redraws the overlay when the crosshair box changes, and saves when its label is tapped', () => {
+  it('redraws the overlay at once for a tap on the crosshair box or its label, and saves for the label', () => {
     const onSettingsChanged = vi.fn();
     const refreshUi = vi.spyOn(SiyiService.camera, 'refreshUi');
     renderMenu(buildContentForTab(1, onSettingsChanged));
@@ -235,7 +235,7 @@ describe('camera page', () => {
     fireEvent.click(screen.getByText('Show Crosshair'));
     expect([AppData.showCrosshair, refreshUi.mock.calls.length, onSettingsChanged.mock.calls.length]).toEqual([
       true,
-      1,
+      2,
       1,
     ]);
     expect(screen.getByRole('checkbox', { name: 'Show Crosshair' }).getAttribute('aria-checked')).toBe('true');

@@ -11,6 +11,8 @@ import {
 import { BroadcastStream } from '../../../utils/broadcast_stream.js';
 import { realText } from '../../../utils/dart_text.js';
 import { ParamFetchTracker } from './mavlink_param_fetch.js';
+import { PackedParamFetch, type PackedFileReader } from './packed_param_fetch.js';
+import { PARAM_PACK_PATH_WITH_DEFAULTS } from './param_pack.js';
 import { ParamRequestWindow } from './param_request_window.js';
 
 /** A parameter name travels in the 16-character param_id field. */
@@ -68,7 +70,16 @@ export class MavlinkParameters {
   private _listAskedAt: number | null = null;
   private readonly _clearTimers = new Set<Timer>();
 
-  constructor(private readonly _host: ParameterHost) {}
+  private readonly _packed: PackedParamFetch;
+  private _disposed = false;
+
+  constructor(
+    private readonly _host: ParameterHost,
+    /** The FTP client that reads the packed parameter file; without one every fetch is classic. */
+    ftp: PackedFileReader | null = null,
+  ) {
+    this._packed = new PackedParamFetch(ftp);
+  }
 
   requestParameterList(): void {
     const targetSystem = MavlinkData.vehicleSystemId;
@@ -77,17 +88,29 @@ export class MavlinkParameters {
       return;
     }
     console.log('Requesting all parameters from vehicle...');
+    if (this._packed.running) {
+      // The file brings every value; asking for the list as well would only slow it down.
+      console.log('ℹ️ Parameter file is being read already.');
+      this.parameterStream.add(MavlinkData.parameters);
+      return;
+    }
+    if (this._packed.available) {
+      this._beginFetch();
+      void this._fetchPacked();
+      this.parameterStream.add(MavlinkData.parameters);
+      return;
+    }
+    this._requestList(targetSystem);
+  }
+
+  /** The classic fetch: PARAM_REQUEST_LIST, then the missing values by index. */
+  private _requestList(targetSystem: number): void {
     const message = new ParamRequestList({
       target_system: targetSystem,
       target_component: MavlinkData.vehicleComponentId ?? 1,
     });
     console.log('📤 Queuing Param Request List');
-    if (!this._isFetchingParams) {
-      // A new strip: the previous fetch's clearing, still pending, must not hide it.
-      this._cancelClearTimers();
-      this._lastProgress = 0;
-    }
-    this._isFetchingParams = true;
+    this._beginFetch();
     this._fetch.restart();
     this._window.reset();
     this._listAskedAt = Date.now();
@@ -95,6 +118,45 @@ export class MavlinkParameters {
     this._listRounds = 0;
     this._armSilence();
     this._host.queueMessage(message);
+    this.parameterStream.add(MavlinkData.parameters);
+  }
+
+  private _beginFetch(): void {
+    if (!this._isFetchingParams) {
+      // A new strip: the previous fetch's clearing, still pending, must not hide it.
+      this._cancelClearTimers();
+      this._lastProgress = 0;
+    }
+    this._isFetchingParams = true;
+  }
+
+  /** The packed file first; the classic list when the vehicle has none, does not answer, or sends garbage. */
+  private async _fetchPacked(): Promise<void> {
+    console.log(`📤 Reading ${PARAM_PACK_PATH_WITH_DEFAULTS} over MAVLink FTP`);
+    const result = await this._packed.fetch((fraction) => {
+      if (!this._isFetchingParams) return;
+      this._lastProgress = Math.max(this._lastProgress, fraction);
+      this.paramFetchStatusStream.add(this._lastProgress);
+    });
+    if (!this._isFetchingParams || this._disposed) return;
+    if (!result.ok) {
+      console.log(`ℹ️ Parameter file not used (${result.text}): fetching with PARAM_REQUEST_LIST.`);
+      this._requestList(MavlinkData.vehicleSystemId ?? 1);
+      return;
+    }
+    MavlinkData.updateParameters(result.params.map((p) => [p.name, p.value] as const));
+    if (result.withDefaults) {
+      const defaults = new Map(MavlinkData.parameterDefaults);
+      for (const p of result.params) defaults.set(p.name, p.defaultValue ?? p.value);
+      MavlinkData.parameterDefaults = defaults;
+    }
+    this._lastProgress = 1;
+    this.paramFetchStatusStream.add(1);
+    console.log(`✅ Parameter fetch complete. Received ${result.params.length} params.`);
+    console.log(`ℹ️ Parameters came as the packed file over MAVLink FTP (${result.bytes} bytes).`);
+    this._isFetchingParams = false;
+    this._clearStripLater();
+    AppData.videoReloadController.add();
     this.parameterStream.add(MavlinkData.parameters);
   }
 
@@ -169,6 +231,12 @@ export class MavlinkParameters {
       else this._armSilence();
     }
     this.parameterStream.add(MavlinkData.parameters);
+  }
+
+  /** The handler is going: timers stop, and a file still being read is not acted on. */
+  dispose(): void {
+    this._disposed = true;
+    this.cancelTimers();
   }
 
   cancelTimers(): void {

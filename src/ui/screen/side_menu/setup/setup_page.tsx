@@ -93,7 +93,9 @@ function ParamTile({ spec, parameters, onEdit }: ParamTileProps) {
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ color: '#ffffff', fontSize: 13 }}>{spec.title}</div>
-        <div style={{ color: cssColor(Colors.white38), fontSize: 10, marginTop: 2 }}>{state.writes}</div>
+        <div style={{ color: cssColor(Colors.white38), fontSize: 10, marginTop: 2 }}>
+          {state.readFrom === undefined ? state.writes : `${state.writes} (${state.readFrom} shown until it arrives)`}
+        </div>
       </div>
       <span
         data-testid={`setup-value-${spec.name}`}

@@ -16,7 +16,8 @@ import {
 import { collect, Harness, harnessPerTest, settle } from '../vehicle_harness.js';
 
 let h: Harness;
-harnessPerTest((opened) => (h = opened));
+// The classic protocol's own behaviour; reading the packed file first is tested with the FTP client.
+harnessPerTest((opened) => (h = opened), { packedParameterFile: false });
 
 function value(index: number, count: number, name = `P${index}`, v = index * 1.5): ParamValue {
   return new ParamValue({ param_id: name, param_value: v, param_count: count, param_index: index, param_type: 9 });
