@@ -61,11 +61,18 @@ describe('commands', () => {
     expect(h.log).toContain(`📤 Queuing CommandLong ${command}`);
   });
 
-  it('refuses every command before the first vehicle heartbeat', async () => {
+  it('refuses every command before the first vehicle heartbeat, and tells the operator', async () => {
+    const feed = collect<string>(AppUtils.notificationController);
     h.handler.takeoff();
+    h.handler.land();
     h.handler.sendCommand(241, []);
     await settle();
-    expect(h.log.filter((l) => l === '⛔ Belum ada Heartbeat, tidak bisa kirim command')).toHaveLength(2);
+    expect(h.log.filter((l) => l === '⛔ Belum ada Heartbeat, tidak bisa kirim command')).toHaveLength(3);
+    expect(feed).toEqual([
+      'Take-off not sent: no vehicle heard yet',
+      'Mode change to LAND not sent: no vehicle heard yet',
+      expect.stringMatching(/ not sent: no vehicle heard yet$/),
+    ]);
     expect(h.pipe.written).toHaveLength(0);
   });
 
