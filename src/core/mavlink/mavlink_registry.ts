@@ -1,6 +1,9 @@
 import type { MavlinkMessage } from './mavlink_message.js';
 import type { MavlinkMessageInfo } from './mavlink_message_info.js';
-import { MAX_MESSAGE_ID, MESSAGE_INFOS } from './generated/registry.js';
+import { ARDUPILOT_MESSAGE_INFOS } from './ardupilot_messages.js';
+import { MAX_MESSAGE_ID, MESSAGE_INFOS as COMMON_MESSAGE_INFOS } from './generated/registry.js';
+
+const MESSAGE_INFOS: readonly MavlinkMessageInfo[] = [...COMMON_MESSAGE_INFOS, ...ARDUPILOT_MESSAGE_INFOS];
 
 // Dense array indexed by message id: the parser looks an id up once per frame, and an array read is
 // the cheapest lookup there is. Ids above MAX_MESSAGE_ID are not in the dialect.

@@ -16,6 +16,7 @@ import {
 import { MenuBasic } from './basic_actions_page.js';
 import { MenuMotorTest } from './motor_test_page.js';
 import { MenuParameters } from './parameters_page.js';
+import { MenuLinkSigning } from './link_signing_page.js';
 
 interface DeveloperTab {
   label: string;
@@ -28,6 +29,7 @@ const TABS: readonly DeveloperTab[] = [
   { label: 'MOTOR TEST', icon: InputComponentIcon, page: () => <MenuMotorTest /> },
   { label: 'RADAR', icon: RadarIcon, page: () => <DevRadarMonitor /> },
   { label: 'PARAMETERS', icon: ListIcon, page: () => <MenuParameters /> },
+  { label: 'SIGNING', icon: LockOutlineIcon, page: () => <MenuLinkSigning /> },
 ];
 
 /** A sideways drag of at least this many pixels changes the tab. */
@@ -44,6 +46,8 @@ export function DeveloperOptionPage() {
       setUnlocked(true);
     } else if (result === false) {
       AppUtils.notificationController.add('Password Incorrect!');
+    } else if (typeof result === 'string') {
+      AppUtils.notificationController.add(result);
     }
   };
 
