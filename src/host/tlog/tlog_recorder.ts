@@ -136,7 +136,11 @@ export class TlogRecorder {
             onData(chunk);
           },
           onError,
-          onDone,
+          () => {
+            // An ended stream holds nothing: its reader is not cancelled afterwards (the bridge is not).
+            release();
+            onDone?.();
+          },
         );
         return () => {
           cancel();

@@ -1,6 +1,7 @@
 import { mkdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Heartbeat, MavlinkParser } from '../../../src/core/mavlink/index.js';
+import type { ByteStream } from '../../../src/core/platform/platform.js';
 import { TlogFolder, tlogFileName } from '../../../src/host/tlog/tlog_folder.js';
 import { encodeTlogRecord, parseTlog } from '../../../src/host/tlog/tlog_format.js';
 import { TlogRecorder } from '../../../src/host/tlog/tlog_recorder.js';
@@ -119,6 +120,30 @@ describe('telemetry log of a link session', () => {
     expect(files).toHaveLength(1);
     expect((await readTlog(join(folder, files[0]))).records).toHaveLength(2);
   });
+  it('ends the session when the read stream ends and the writer closes, though the ended reader is never cancelled', async () => {
+    const { recorder: rec } = recorder();
+    let end = (): void => {};
+    const stream: ByteStream = {
+      listen: (onData, _onError, onDone) => {
+        onData(VEHICLE_FRAMES[0]);
+        end = () => onDone?.();
+        return () => {};
+      },
+    };
+    rec.tapStream(stream).listen(() => {});
+    const sink = rec.tapSink(new KeepingSink());
+    end();
+    await sink.close();
+    await rec.idle();
+    // The next open is a session of its own.
+    const next = new HandStream();
+    const cancel = rec.tapStream(next).listen(() => {});
+    next.push(VEHICLE_FRAMES[1]);
+    cancel();
+    await rec.idle();
+    expect(await tlogFiles(folder)).toHaveLength(2);
+  });
+
   it('closes the log when the host shuts down with the device still open; later traffic starts no new file', async () => {
     const { recorder: rec } = recorder();
     const stream = new HandStream();
