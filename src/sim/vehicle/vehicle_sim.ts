@@ -262,6 +262,7 @@ export class VehicleSim {
       sim: this,
       calibration: this._calibration,
       setLoss: (settings) => this._loss.configure(settings),
+      loseNext: (direction, messageId, count) => this._loss.loseNext(direction, messageId, count),
       setSilent: (on) => (this._silent = on),
       setAnswering: (on) => (this._answering = on),
       skipToReady: () => this._skipToReady(),

@@ -123,8 +123,8 @@ export class MavlinkCommands {
   }
 
   /** Reboots the autopilot; any calibration in progress is over with it, sent or not. */
-  rebootFC(): void {
-    this.sendCommandLong(MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN, 0, { p1: 1 });
+  rebootFC(): Promise<CommandOutcome> {
+    const outcome = this.sendCommandLong(MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN, 0, { p1: 1 });
     AppData.activeCalibration = CalibrationType.none;
     AppData.accCalState = AccCalibrationState.idle;
     AppData.magCalState = MagCalibrationState.idle;
@@ -132,6 +132,7 @@ export class MavlinkCommands {
     AppData.accCalStatusText = ACC_CAL_STATUS_START;
     AppData.rcCalStatusText = RC_CAL_STATUS_START;
     this._host.broadcastTelemetry();
+    return outcome;
   }
 
   /**

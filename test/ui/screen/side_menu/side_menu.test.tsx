@@ -26,8 +26,10 @@ class PagesHandler {
   readonly parameterStream = new BroadcastStream<Map<string, number>>();
   readonly missionStream = new BroadcastStream<MissionItemInt[]>();
   readonly requestSingleParameter = vi.fn();
-  readonly setParameter = vi.fn();
-  readonly rebootFC = vi.fn();
+  readonly setParameter = vi.fn((name: string, asked: number) =>
+    Promise.resolve({ status: 'confirmed', name, asked, stored: asked }),
+  );
+  readonly rebootFC = vi.fn(() => Promise.resolve({ result: 0, attempts: 1 }));
   readonly startMagCalibration = vi.fn();
   readonly startRcCalibration = vi.fn();
   readonly stopRcCalibration = vi.fn(() => Promise.resolve());
@@ -140,7 +142,7 @@ describe('setup page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settle();
     expect(handler.setParameter.mock.calls).toEqual([['WP_RADIUS', 2.5]]);
-    expect(posted).toEqual(['Updating WP_RADIUS: 2.5']);
+    expect(posted).toEqual(['Updating WP_RADIUS: 2.5', 'WP_RADIUS: 2.5 confirmed by the vehicle']);
   });
 
   it('starts the dialog at the table value while unknown and sends the speed in cm/s', async () => {
@@ -154,7 +156,7 @@ describe('setup page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settle();
     expect(handler.setParameter.mock.calls).toEqual([['WPNAV_SPEED', 750]]);
-    expect(posted).toEqual(['Updating WPNAV_SPEED: 750.0']);
+    expect(posted).toEqual(['Updating WPNAV_SPEED: 750.0', 'WPNAV_SPEED: 750.0 confirmed by the vehicle']);
   });
 });
 
@@ -166,7 +168,7 @@ describe('calibration and radio pages', () => {
     expect(card.textContent).toContain('Compass Calibration Success');
     fireEvent.click(screen.getByRole('button', { name: 'Reboot' }));
     await settle();
-    expect(posted).toEqual(['Rebooting The Drone...']);
+    expect(posted).toEqual(['Rebooting The Drone...', 'Rebooting The Drone... accepted by the vehicle']);
     expect(handler.rebootFC).toHaveBeenCalledTimes(1);
   });
 
