@@ -15,7 +15,7 @@ import {
 } from './developer_icons.js';
 import { MenuBasic } from './basic_actions_page.js';
 import { MenuMotorTest } from './motor_test_page.js';
-import { MenuParameters } from './parameters_page.js';
+import { ParameterBrowserScreen } from '../../lazy_screens.js';
 
 interface DeveloperTab {
   label: string;
@@ -27,7 +27,7 @@ const TABS: readonly DeveloperTab[] = [
   { label: 'BASIC', icon: SettingsSuggestIcon, page: () => <MenuBasic /> },
   { label: 'MOTOR TEST', icon: InputComponentIcon, page: () => <MenuMotorTest /> },
   { label: 'RADAR', icon: RadarIcon, page: () => <DevRadarMonitor /> },
-  { label: 'PARAMETERS', icon: ListIcon, page: () => <MenuParameters /> },
+  { label: 'PARAMETERS', icon: ListIcon, page: () => <ParameterBrowserScreen /> },
 ];
 
 /** A sideways drag of at least this many pixels changes the tab. */
