@@ -14,33 +14,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { projectRoot } from '../e2e/support/paths.js';
 import { launchChromium, newAppPage } from '../e2e/support/chromium.js';
 import { passPreflight } from '../e2e/support/preflight_flow.js';
 import { startDemo } from '../src/sim/demo.js';
-
-/**
- * The page as `npm run demo` builds it: a production build (the browser tests' shared build may carry
- * React's development checks, which cost the main thread far more than anything measured here).
- */
-async function buildProductionUi(parent: string): Promise<string> {
-  const outDir = path.join(parent, 'ui');
-  const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  try {
-    await build({
-      configFile: path.join(projectRoot, 'vite.config.ts'),
-      mode: 'production',
-      build: { outDir, emptyOutDir: true },
-      logLevel: 'warn',
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
-    else process.env['NODE_ENV'] = nodeEnv;
-  }
-  return outDir;
-}
+import { buildProductionUi } from './production_ui.js';
 
 const WINDOW_MS = 10_000;
 const GOAL = 0.05;

@@ -15,8 +15,10 @@
  * so these totals are, if anything, late as well. The host and the page read the same wall clock; the
  * small offset between their time bases is measured over a WebSocket (the least round trip of many)
  * and taken off. As a reference from the same run, ffmpeg's software decoder on the same clip gives
- * what decoding one picture costs on this machine outside the browser; and the same page with no
- * canvas that can be handed to a worker gives the figures of the stream decoded and drawn on the page.
+ * what decoding one picture costs on this machine outside the browser; the same page with its decoder
+ * taken for a hardware one gives the figures of pictures drawn by `drawImage` as decoded (the way
+ * every picture was drawn before the conversion to RGBA); and the same page with no canvas that can
+ * be handed to a worker gives the figures of the stream decoded and drawn on the page.
  */
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
@@ -25,6 +27,7 @@ import { WebSocketServer } from 'ws';
 import { newAppPage } from '../e2e/support/chromium.js';
 import { H264Clip, TEST_CLIP_PATH } from '../src/sim/video/rtsp_clip.js';
 import { startVideoStack, type VideoStack } from '../test/ui/video/video_page_fixture.js';
+import { drawAsDecoded } from './video_variants.js';
 
 const WARM_UP_FRAMES = 60;
 const MEASURE_MS = 15_000;
@@ -148,7 +151,7 @@ function report(label: string, frames: RecordedFrames, offset: { offset: number;
   );
   console.log(
     row(
-      'draw onto the canvas',
+      'draw onto the canvas (with the conversion to RGBA)',
       frames.map((f) => f.paintedAt - f.decodedAt),
     ),
   );
@@ -181,6 +184,7 @@ export default async function videoLatencyBench(): Promise<void> {
   const clockPort = (clockServer.address() as { port: number }).port;
   try {
     const app = await measure(stack, clockPort);
+    const drawn = await measure(stack, clockPort, drawAsDecoded);
     const onPage = await measure(stack, clockPort, () => {
       delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
     });
@@ -193,13 +197,19 @@ export default async function videoLatencyBench(): Promise<void> {
         `${clip.keyframeEvery}), ${sent} RTSP requests`,
     );
     const median = report('app (stream, decoding and drawing in the video worker)', app.frames, app.offset);
+    const drawnMedian = report(
+      'reference: in the video worker, each picture drawn with drawImage as decoded',
+      drawn.frames,
+      drawn.offset,
+    );
     const onPageMedian = report('reference: stream, decoding and drawing on the page', onPage.frames, onPage.offset);
     console.log(
       `reference: ffmpeg software decode of the same clip: ${reference === null ? 'not measured (no ffmpeg)' : `${reference.toFixed(2)} ms per picture`}`,
     );
     console.log(
       `goal: median added latency to the frame being presented under ${GOAL_MS} ms: ` +
-        `${median < GOAL_MS ? 'met' : 'NOT met'} (${median.toFixed(1)} ms; ${onPageMedian.toFixed(1)} ms on the page)`,
+        `${median < GOAL_MS ? 'met' : 'NOT met'} (${median.toFixed(1)} ms; ${drawnMedian.toFixed(1)} ms drawn as decoded, ` +
+        `${onPageMedian.toFixed(1)} ms on the page)`,
     );
   } finally {
     await new Promise<void>((resolve) => clockServer.close(() => resolve()));

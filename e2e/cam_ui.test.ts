@@ -82,6 +82,20 @@ describe('camera overlay in Chromium with the simulated camera and AI module', (
     await Promise.all([camera?.stop(), ai?.stop()]);
   });
 
+  it('draws a crosshair large enough to see on a 1280 × 800 handheld, centred on the picture', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      const box = await page.getByTestId('cam-crosshair').boundingBox();
+      expect(box).not.toBeNull();
+      expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(64);
+      expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThanOrEqual(2);
+      expect(Math.abs(box!.y + box!.height / 2 - 400)).toBeLessThanOrEqual(2);
+      await page.screenshot({ path: artefactPath('cam_ui_crosshair_1280x800.png') });
+    } finally {
+      await page.setViewportSize(viewport);
+    }
+  });
+
   it('holding zoom-in sends setZoomIn, then setZoomStop on release, and the read-out shows the reported factor', async () => {
     await page.getByTestId('cam-zoom-box').click();
     const button = (await page.getByTestId('cam-zoom-in').boundingBox())!;

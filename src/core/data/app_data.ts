@@ -45,6 +45,8 @@ export class AppData {
   static magCalState: MagCalibrationState = MagCalibrationState.idle;
   static rcCalState: RcCalibrationState = RcCalibrationState.idle;
   static accCalStatusText = ACC_CAL_STATUS_START;
+  /** "Next" was tapped: the vehicle samples the position until its next prompt. */
+  static accCalSampling = false;
   static rcCalStatusText = RC_CAL_STATUS_START;
   /** The camera overlay draws its crosshair only while true. */
   static showCrosshair = true;
@@ -87,6 +89,7 @@ export class AppData {
     AppData.magCalState = MagCalibrationState.idle;
     AppData.rcCalState = RcCalibrationState.idle;
     AppData.accCalStatusText = ACC_CAL_STATUS_START;
+    AppData.accCalSampling = false;
     AppData.rcCalStatusText = RC_CAL_STATUS_START;
     AppData.showCrosshair = true;
     AppData.lastKnownLat = DEFAULT_LAST_KNOWN_LAT;

@@ -26,6 +26,14 @@ export interface VehicleMessage {
   readonly number: number;
 }
 
+/** How far one compass's calibration has come (MAG_CAL_PROGRESS, then its MAG_CAL_REPORT). */
+export interface CompassCalProgress {
+  /** Completion, 0 to 100. */
+  readonly percent: number;
+  /** MAG_CAL_STATUS of the latest message. */
+  readonly status: number;
+}
+
 export interface LatLon {
   latitude: number;
   longitude: number;
@@ -72,10 +80,14 @@ export class MavlinkData {
   static flightDuration = 0;
   /** Parameter values by name, in the order they first arrived; replaced, never changed, by an update. */
   static parameters: ReadonlyMap<string, number> = new Map();
+  /** Firmware defaults by name, where the vehicle told them (its packed parameter file with defaults). */
+  static parameterDefaults: ReadonlyMap<string, number> = new Map();
   /** The mission list without the home item, numbered from 1. */
   static missionWaypoints: MissionItemInt[] = [];
   /** The operator's handheld, degrees. */
   static pilotPosition: LatLon | null = null;
+  /** Compass calibration progress by compass id, of the latest run; replaced, never changed. */
+  static magCalProgress: ReadonlyMap<number, CompassCalProgress> = new Map();
 
   static addMavMessage(text: string, severity: number): void {
     const kept =
@@ -93,6 +105,13 @@ export class MavlinkData {
    */
   static updateParameter(name: string, value: number): void {
     MavlinkData.parameters = new Map(MavlinkData.parameters).set(name, value);
+  }
+
+  /** Stores many values at once, in one new map. */
+  static updateParameters(values: Iterable<readonly [string, number]>): void {
+    const next = new Map(MavlinkData.parameters);
+    for (const [name, value] of values) next.set(name, value);
+    MavlinkData.parameters = next;
   }
 
   /** Back to the start values (tests). */
@@ -116,7 +135,9 @@ export class MavlinkData {
     MavlinkData.distanceToHome = null;
     MavlinkData.flightDuration = 0;
     MavlinkData.parameters = new Map();
+    MavlinkData.parameterDefaults = new Map();
     MavlinkData.missionWaypoints = [];
     MavlinkData.pilotPosition = null;
+    MavlinkData.magCalProgress = new Map();
   }
 }

@@ -1,6 +1,7 @@
 // The MAVLink 2 codec with the common dialect: message records, enums, parser, frame builder, CRC.
 export * from './generated/messages.js';
 export * from './generated/enums.js';
+export { MagCalProgress } from './ardupilot_messages.js';
 export { MavlinkMessage, type MessageFields, type MavlinkMessageClass } from './mavlink_message.js';
 export type { MavlinkFieldInfo, MavlinkFieldType, MavlinkMessageInfo } from './mavlink_message_info.js';
 export type { MavlinkFrame } from './mavlink_frame.js';

@@ -1,15 +1,20 @@
 import type { MavlinkMessage } from './mavlink_message.js';
 import type { MavlinkFramingInfo, MavlinkMessageInfo } from './mavlink_message_info.js';
+import { ARDUPILOT_MESSAGE_INFOS } from './ardupilot_messages.js';
 // The page's build puts its own table here (generated/page_registry.ts): the messages the app uses
-// in full, the rest of the dialect for framing only.
-import { MAX_MESSAGE_ID, MESSAGE_INFOS } from './generated/registry.js';
+// in full, the rest of the common dialect for framing only.
+import { MAX_MESSAGE_ID, MESSAGE_INFOS as COMMON_MESSAGE_INFOS } from './generated/registry.js';
+
+const MESSAGE_INFOS: readonly (MavlinkMessageInfo | MavlinkFramingInfo)[] = [
+  ...COMMON_MESSAGE_INFOS,
+  ...ARDUPILOT_MESSAGE_INFOS,
+];
 
 /** Whether the codec can decode and encode the message, or only find and check its frames. */
 export function isDecodable(info: MavlinkFramingInfo): info is MavlinkMessageInfo {
   return 'decode' in info;
 }
 
-const infos: readonly (MavlinkMessageInfo | MavlinkFramingInfo)[] = MESSAGE_INFOS;
 // Dense array indexed by message id: the parser looks an id up once per frame, and an array read is
 // the cheapest lookup there is. Ids above MAX_MESSAGE_ID are not in the dialect.
 const byId: (MavlinkMessageInfo | MavlinkFramingInfo | undefined)[] = new Array<
@@ -17,7 +22,7 @@ const byId: (MavlinkMessageInfo | MavlinkFramingInfo | undefined)[] = new Array<
 >(MAX_MESSAGE_ID + 1).fill(undefined);
 const byName = new Map<string, MavlinkMessageInfo>();
 const decodable: MavlinkMessageInfo[] = [];
-for (const info of infos) {
+for (const info of MESSAGE_INFOS) {
   byId[info.id] = info;
   if (!isDecodable(info)) continue;
   byName.set(info.name, info);

@@ -33,4 +33,5 @@ export const PAGE_MESSAGES: readonly string[] = [
   'MISSION_ITEM_INT',
   'MISSION_ACK',
   'MISSION_ITEM_REACHED',
+  'FILE_TRANSFER_PROTOCOL',
 ];

@@ -6,6 +6,8 @@ import { escapeControlCharacters } from '../server/log_text.js';
 import { NodePlatform } from '../platform/node_platform.js';
 import { HostServer, type HostServerOptions } from '../server/server.js';
 import { VideoGateway } from '../video/video_gateway.js';
+import { ConfiguredVideoStreams } from '../video/video_stream_allow_list.js';
+import { SETTINGS_FILE_NAME } from '../../core/providers/settings_provider.js';
 import type { FixedPosition } from '../platform/fixed_location_service.js';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { ReplayVehicleLink, type ReplaySpeed } from '../tlog/replay_vehicle_link.js';
@@ -71,7 +73,10 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
   );
   await platform.prepareFolders();
   setPlatform(platform);
-  const video = new VideoGateway({ log });
+  const video = new VideoGateway({
+    streams: new ConfiguredVideoStreams(config.deployment.rtspUrls, join(config.documentsDir, SETTINGS_FILE_NAME)),
+    log,
+  });
   const warning = exposureWarning(options.server?.host ?? config.bind);
   if (warning !== null) log(warning);
   let server: HostServer;

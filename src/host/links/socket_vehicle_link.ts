@@ -68,9 +68,13 @@ export abstract class SocketVehicleLink {
   /** Sends bytes (possibly none) to the vehicle; rejects when the socket cannot. */
   protected abstract _write(bytes: Uint8Array): Promise<void>;
 
+  /** A reader or writer opened while the socket already had users. */
+  protected _userJoined(): void {}
+
   private _acquire(): void {
     this._users++;
     if (this._users === 1) this._openSocket();
+    else this._userJoined();
   }
 
   private _release(): void {

@@ -24,11 +24,15 @@ export function DialogLayer() {
 
   useEffect(() => {
     if (entries.length === 0) return;
+    // The key belongs to the top dialog, dismissible or not: marked as handled (and heard before the
+    // screens' own listeners) so that the side menu behind a dialog does not close with it.
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape' && DialogStack.dismissTop()) event.preventDefault();
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      DialogStack.dismissTop();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [entries.length]);
 
   return (

@@ -44,6 +44,13 @@ const MAX_DECODE_QUEUE = 8;
 /** Units remembered for their times while they are in the decoder. */
 const MAX_PENDING = 64;
 
+/** A decoded picture on its way to the canvas, with the times it carries. */
+interface DecodedPicture {
+  frame: VideoFrame;
+  decodedAt: number;
+  unit: PendingUnit | undefined;
+}
+
 interface PendingUnit {
   index: number;
   receivedAt: number;
@@ -56,6 +63,15 @@ interface PendingUnit {
  * keyframe, and after a decoder error, a gap in the stream or a decoder falling behind it waits for
  * the next one. The same code runs in the video worker, on a canvas handed over from the page, and on
  * the page itself where no worker can paint.
+ *
+ * How a picture reaches the canvas depends on the decoder. A software decoder's pictures are in
+ * memory: they are converted into one RGBA buffer kept for the stream (`VideoFrame.copyTo`) and put
+ * onto the canvas. Drawing them with `drawImage` instead costs Chromium's renderer some 450 MB more at
+ * 720p30, whatever the thread count, and twice the time per picture (bench/video_memory.bench.ts). A
+ * hardware decoder's pictures live on the GPU, where `drawImage` is the cheap way and a copy would read
+ * them back: where `VideoDecoder.isConfigSupported` says the stream decodes in hardware, pictures are
+ * drawn as they are, and so they are where a browser cannot convert them.
+ * One conversion runs at a time; a picture decoded meanwhile waits, and a newer one replaces it.
  */
 export class VideoFramePainter {
   private readonly _canvas: PaintCanvas;
@@ -65,6 +81,17 @@ export class VideoFramePainter {
   private _needKeyframe = true;
   private readonly _pending = new Map<number, PendingUnit>();
   private _closed = false;
+  /** The stream decodes in hardware: its pictures are drawn as they are. */
+  private _hardware = false;
+  /** This browser converts no pictures: they are drawn as they are. */
+  private _cannotConvert = false;
+  /** Counts the configurations, so that an answer about an earlier one is ignored. */
+  private _probe = 0;
+  private _image: ImageData | null = null;
+  private _converting = false;
+  private _waiting: DecodedPicture | null = null;
+  /** Counts blanks and stops: a conversion that started before one is not painted. */
+  private _generation = 0;
 
   constructor(private readonly _options: VideoFramePainterOptions) {
     this._canvas = _options.canvas;
@@ -89,6 +116,7 @@ export class VideoFramePainter {
       optimizeForLatency: true,
       hardwareAcceleration: 'no-preference',
     };
+    this._askForHardware(this._config);
     this._resetDecoder();
   }
 
@@ -124,6 +152,7 @@ export class VideoFramePainter {
 
   /** Black, so that the last picture of a stream that has gone is not taken for a live one. */
   blank(): void {
+    this._dropConversions();
     const context = this._context2d();
     if (context === null) return;
     context.fillStyle = '#000';
@@ -134,6 +163,8 @@ export class VideoFramePainter {
   stop(): void {
     this._config = null;
     this._closeDecoder();
+    this._dropConversions();
+    this._image = null;
   }
 
   /** For good: pictures still in the decoder are dropped. */
@@ -164,34 +195,129 @@ export class VideoFramePainter {
   }
 
   private _paint(frame: VideoFrame): void {
-    const decodedAt = this._options.clock();
-    const pending = this._pending.get(frame.timestamp);
+    const picture: DecodedPicture = {
+      frame,
+      decodedAt: this._options.clock(),
+      unit: this._pending.get(frame.timestamp),
+    };
     this._pending.delete(frame.timestamp);
-    if (this._closed) {
-      frame.close();
-      return;
-    }
+    if (this._closed) return frame.close();
+    if (this._drawsAsIs || typeof frame.copyTo !== 'function') return this._draw(picture);
+    if (!this._converting) return this._convert(picture);
+    this._waiting?.frame.close();
+    this._waiting = picture;
+  }
+
+  /** The picture as it is, onto the canvas (a hardware decoder's, or where nothing converts it). */
+  private _draw({ frame, decodedAt, unit }: DecodedPicture): void {
     const width = frame.displayWidth;
     const height = frame.displayHeight;
     try {
-      if (this._canvas.width !== width || this._canvas.height !== height) {
-        this._canvas.width = width;
-        this._canvas.height = height;
-      }
+      this._fitCanvas(width, height);
       this._context2d()?.drawImage(frame, 0, 0, width, height);
     } finally {
       frame.close();
     }
-    const paintedAt = this._options.clock();
+    this._reportPainted(unit, decodedAt, width, height);
+  }
+
+  /** The picture converted into the stream's RGBA buffer, then put onto the canvas. */
+  private _convert(picture: DecodedPicture): void {
+    const { frame, decodedAt, unit } = picture;
+    const rect = frame.visibleRect;
+    const width = rect?.width ?? frame.displayWidth;
+    const height = rect?.height ?? frame.displayHeight;
+    const context = this._context2d();
+    if (context === null) return frame.close();
+    if (this._image === null || this._image.width !== width || this._image.height !== height) {
+      this._image = context.createImageData(width, height);
+    }
+    const image = this._image;
+    const generation = this._generation;
+    this._converting = true;
+    let copy: Promise<unknown>;
+    try {
+      copy = frame.copyTo(image.data, { format: 'RGBA', colorSpace: 'srgb' });
+    } catch (error) {
+      copy = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    copy
+      .then(
+        () => {
+          frame.close();
+          if (this._closed || generation !== this._generation) return;
+          this._fitCanvas(width, height);
+          context.putImageData(image, 0, 0);
+          this._reportPainted(unit, decodedAt, width, height);
+        },
+        (error: unknown) => {
+          // A browser that converts no pictures (RGBA output came later to WebCodecs) draws them as they are.
+          this._cannotConvert = true;
+          this._options.log(
+            `Video: pictures drawn as decoded (${error instanceof Error ? error.message : String(error)})`,
+          );
+          if (this._closed || generation !== this._generation) return frame.close();
+          this._draw(picture);
+        },
+      )
+      .finally(() => {
+        this._converting = false;
+        const next = this._waiting;
+        this._waiting = null;
+        if (next === null) return;
+        if (this._closed) return next.frame.close();
+        if (this._drawsAsIs) return this._draw(next);
+        this._convert(next);
+      });
+  }
+
+  private get _drawsAsIs(): boolean {
+    return this._hardware || this._cannotConvert;
+  }
+
+  private _fitCanvas(width: number, height: number): void {
+    if (this._canvas.width !== width || this._canvas.height !== height) {
+      this._canvas.width = width;
+      this._canvas.height = height;
+    }
+  }
+
+  private _reportPainted(unit: PendingUnit | undefined, decodedAt: number, width: number, height: number): void {
     this._options.onPicture({
-      index: pending?.index ?? -1,
-      receivedAt: pending?.receivedAt ?? NaN,
-      arrivedAt: pending?.arrivedAt ?? NaN,
+      index: unit?.index ?? -1,
+      receivedAt: unit?.receivedAt ?? NaN,
+      arrivedAt: unit?.arrivedAt ?? NaN,
       decodedAt,
-      paintedAt,
+      paintedAt: this._options.clock(),
       width,
       height,
     });
+  }
+
+  /** A picture waiting is dropped, and one being converted is not painted. */
+  private _dropConversions(): void {
+    this._generation++;
+    this._waiting?.frame.close();
+    this._waiting = null;
+  }
+
+  /**
+   * Asks whether the stream decodes in hardware, whose pictures are drawn as they are; until the
+   * answer, and without one, they are converted.
+   */
+  private _askForHardware(config: VideoDecoderConfig): void {
+    const probe = ++this._probe;
+    this._hardware = false;
+    const Decoder = this._options.decoderClass;
+    if (typeof Decoder.isConfigSupported !== 'function') return;
+    Decoder.isConfigSupported({ ...config, hardwareAcceleration: 'prefer-hardware' }).then(
+      (support) => {
+        if (probe !== this._probe || support.supported !== true) return;
+        this._hardware = true;
+        this._options.log('Video: the stream decodes in hardware; pictures drawn as decoded');
+      },
+      () => {},
+    );
   }
 
   private _context2d(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {

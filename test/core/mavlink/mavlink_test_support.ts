@@ -6,6 +6,7 @@ import {
   MavLinkPacketSplitter,
   MavLinkProtocolV1,
   MavLinkProtocolV2,
+  ardupilotmega,
   common,
   minimal,
   standard,
@@ -16,11 +17,15 @@ import {
 } from 'node-mavlink';
 import type { MavlinkFieldInfo, MavlinkMessage, MavlinkMessageInfo } from '../../../src/core/mavlink/index.js';
 
-/** node-mavlink's classes for the messages of common.xml and its includes. */
+/**
+ * node-mavlink's classes for the messages of common.xml and its includes, and for the ArduPilot
+ * messages the app reads besides them.
+ */
 export const NODE_REGISTRY: Record<number, MavLinkDataConstructor<MavLinkData>> = {
   ...minimal.REGISTRY,
   ...standard.REGISTRY,
   ...common.REGISTRY,
+  [ardupilotmega.MagCalProgress.MSG_ID]: ardupilotmega.MagCalProgress,
 };
 
 /** mulberry32: small, fast and good enough to make varied yet repeatable test data. */

@@ -1,9 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { buildFrame, Heartbeat, MavlinkRegistry, ScaledPressure } from '../../../src/core/mavlink/index.js';
+import { buildFrame, Heartbeat, ScaledPressure } from '../../../src/core/mavlink/index.js';
 import type { MavlinkParser as Parser } from '../../../src/core/mavlink/parser.js';
 import { MESSAGE_INFOS as PAGE_TABLE } from '../../../src/core/mavlink/generated/page_registry.js';
+import { MESSAGE_INFOS as COMMON_TABLE } from '../../../src/core/mavlink/generated/registry.js';
 import { PAGE_MESSAGES } from '../../../src/core/mavlink/page_messages.js';
 
 /** Every source file of the code that runs in the page (core and ui). */
@@ -15,9 +16,9 @@ function pageSources(dir: string): string[] {
   });
 }
 
-/** Message classes the page's code takes from the codec by name. */
+/** Common-dialect message classes the page's code takes from the codec by name. */
 function messageClassesUsed(): Set<string> {
-  const classes = new Map(MavlinkRegistry.all.map((info) => [info.messageClass.name, info.name]));
+  const classes = new Map(COMMON_TABLE.map((info) => [info.messageClass.name, info.name]));
   const used = new Set<string>();
   for (const file of [...pageSources('src/core'), ...pageSources('src/ui')]) {
     const text = readFileSync(file, 'utf8');
@@ -53,7 +54,7 @@ describe("the page's codec", () => {
     expect(
       PAGE_TABLE.map(({ id, crcExtra, payloadLength, minLength }) => [id, crcExtra, payloadLength, minLength]),
     ).toEqual(
-      MavlinkRegistry.all.map(({ id, crcExtra, payloadLength, minLength }) => [id, crcExtra, payloadLength, minLength]),
+      COMMON_TABLE.map(({ id, crcExtra, payloadLength, minLength }) => [id, crcExtra, payloadLength, minLength]),
     );
     expect(
       PAGE_TABLE.filter((info) => 'decode' in info)

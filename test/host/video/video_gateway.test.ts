@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_DEPLOYMENT_SETTINGS } from '../../../src/core/data/deployment_config.js';
@@ -11,13 +14,24 @@ import {
   type VideoMessage,
   type VideoUnitMessage,
 } from '../../../src/host/video/video_channel_protocol.js';
-import { VideoGateway } from '../../../src/host/video/video_gateway.js';
+import { STREAM_NOT_ALLOWED, VideoGateway } from '../../../src/host/video/video_gateway.js';
+import { ConfiguredVideoStreams } from '../../../src/host/video/video_stream_allow_list.js';
 import { H264Clip } from '../../../src/sim/video/rtsp_clip.js';
 import { RtspServer } from '../../../src/sim/video/rtsp_server.js';
 import { BridgeClient, type BridgeSocketLike } from '../../../src/ui/platform/bridge_client.js';
 import { VideoGatewayClient } from '../../../src/ui/video/video_gateway_client.js';
 
 const clip = H264Clip.load();
+
+/** A free loopback port that nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const p = (probe.address() as { port: number }).port;
+      probe.close(() => resolve(p));
+    });
+  });
+}
 
 /** The AVCC form of a clip picture as the gateway sends it: no delimiter, no parameter sets. */
 function avcc(nals: readonly Uint8Array[]): Buffer {
@@ -39,6 +53,11 @@ describe('video gateway over the host bridge', () => {
   let host: HostServer;
   let bridge: BridgeClient;
   const log: string[] = [];
+  const documents = mkdtempSync(join(tmpdir(), 'gcs-gateway-'));
+  const settingsFile = join(documents, 'app_settings.json');
+  /** The operator's custom address, as the app saves it. */
+  const saveCustomUrl = (url: string): void =>
+    writeFileSync(settingsFile, JSON.stringify({ rtspSelectionIndex: 3, customRtspUrl: url }));
 
   function connect(): BridgeClient {
     return new BridgeClient({
@@ -63,7 +82,15 @@ describe('video gateway over the host bridge', () => {
 
   beforeAll(async () => {
     rtsp = await RtspServer.start();
-    gateway = new VideoGateway({ log: (line) => log.push(line) });
+    rtsp.addStream('/custom', clip);
+    gateway = new VideoGateway({
+      streams: new ConfiguredVideoStreams(
+        [rtsp.url('/video0'), rtsp.url('/video1'), rtsp.url('/video2')],
+        settingsFile,
+      ),
+      log: (line) => log.push(line),
+      saveWaitMs: 1_000,
+    });
     host = await HostServer.start({
       platform: new MemoryPlatform(),
       deployment: DEFAULT_DEPLOYMENT_SETTINGS,
@@ -84,6 +111,7 @@ describe('video gateway over the host bridge', () => {
     bridge.close();
     await host.close();
     await rtsp.close();
+    rmSync(documents, { recursive: true, force: true });
   });
 
   it('relays the camera’s pictures unchanged, after the decoder configuration, each with the host’s receipt time', async () => {
@@ -167,13 +195,35 @@ describe('video gateway over the host bridge', () => {
     expect(gateway.streamCount).toBe(0);
   });
 
-  it('reports why a stream failed, then closes it', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const p = (probe.address() as { port: number }).port;
-        probe.close(() => resolve(p));
-      });
+  it('plays only the configured streams and the saved custom address, refusing the rest alike whatever listens', async () => {
+    saveCustomUrl(rtsp.url('/video1'));
+    const requests = rtsp.requestLog.length;
+    const refusals = [];
+    for (const url of [
+      rtsp.url('/custom'),
+      `rtsp://127.0.0.1:${await closedPort()}/custom`,
+      `${rtsp.url('/video1')}/`,
+    ]) {
+      refusals.push(await bridge.call('video.open', { url }).catch((error: unknown) => error));
+    }
+    for (const refusal of refusals) expect(refusal).toMatchObject({ code: 'notAllowed', message: STREAM_NOT_ALLOWED });
+    expect(rtsp.requestLog.length).toBe(requests);
+    expect(gateway.streamCount).toBe(0);
+    const refused = open(rtsp.url('/custom'));
+    await vi.waitFor(() => expect(refused.ended).toEqual({ reason: STREAM_NOT_ALLOWED, retry: false }), {
+      timeout: 5_000,
     });
+
+    // Saved by the operator just after the page asked for it: played.
+    const custom = open(rtsp.url('/custom'));
+    setTimeout(() => saveCustomUrl(rtsp.url('/custom')), 300);
+    await vi.waitFor(() => expect(units(custom).length).toBeGreaterThan(0), { timeout: 5_000 });
+    expect(rtsp.requestLog.some((r) => r.method === 'PLAY' && r.path === '/custom')).toBe(true);
+  });
+
+  it('reports why a stream failed, then closes it', async () => {
+    const port = await closedPort();
+    saveCustomUrl(`rtsp://127.0.0.1:${port}/video1`);
     const s = open(`rtsp://127.0.0.1:${port}/video1`);
     await vi.waitFor(() => expect(s.ended).not.toBeNull());
     expect(s.messages.at(-1)).toEqual({

@@ -71,21 +71,26 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** The page's bridge platform, installed as the served page installs it. */
+async function installPage(): Promise<void> {
+  const html = await (await fetch(host.server.url)).text();
+  const window: Record<string, unknown> = {
+    location: { protocol: 'http:', host: `127.0.0.1:${host.server.port}`, hash: new URL(host.server.url).hash },
+  };
+  new Function('window', /<script>([\s\S]*?)<\/script>/.exec(html)![1])(window);
+  page = installBrowserPlatform(
+    window as never,
+    (url, protocols) => new WebSocket(url, protocols, { origin: host.server.origin }) as unknown as BridgeSocketLike,
+  )!;
+}
+
 describe('the app core in a page, over the bridge, to a vehicle on TCP', () => {
   it('installs nothing on a page the host did not serve', () => {
     expect(installBrowserPlatform({ location: { protocol: 'http:', host: 'x' } } as never)).toBeNull();
   });
 
   it('opens the configured device path, which the host serves over TCP, and talks to the vehicle', async () => {
-    const html = await (await fetch(host.server.url)).text();
-    const window: Record<string, unknown> = {
-      location: { protocol: 'http:', host: `127.0.0.1:${host.server.port}`, hash: new URL(host.server.url).hash },
-    };
-    new Function('window', /<script>([\s\S]*?)<\/script>/.exec(html)![1])(window);
-    page = installBrowserPlatform(
-      window as never,
-      (url, protocols) => new WebSocket(url, protocols, { origin: host.server.origin }) as unknown as BridgeSocketLike,
-    )!;
+    await installPage();
     expect(platform()).toBe(page);
     expect(DeploymentConfig.values.vehicleLink).toMatch(/^tcp:127\.0\.0\.1:/);
 
@@ -107,4 +112,42 @@ describe('the app core in a page, over the bridge, to a vehicle on TCP', () => {
     expect(first.componentId).toBe(6);
     expect(join(dir.path, 'documents')).toBe(await page.files.documentsDir());
   });
+
+  it('opens the connection again, with the backoff of every link, once a silent vehicle has left the link down', async () => {
+    await installPage();
+    const notices: string[] = [];
+    const stopNotices = AppUtils.notificationController.listen((text) => notices.push(text));
+    let connections = 0;
+    vehicleServer.on('connection', () => connections++);
+    handler = new MavlinkHandler(() => {});
+    await handler.openPort();
+    handler.startConnectionMonitor();
+    await waitFor(() => vehicleSocket !== null, 'the TCP connection from the host');
+    const first = vehicleSocket!;
+    let sequence = 0;
+    const heartbeat = new Heartbeat({ type: 2, autopilot: 3, base_mode: 81, custom_mode: 0, system_status: 3 });
+    heartbeatTimer = setInterval(() => {
+      vehicleSocket?.write(buildFrame(sequence++ & 0xff, 1, 1, heartbeat));
+    }, 200);
+    await waitFor(() => MavlinkData.isConnected, 'the link up', 15_000);
+
+    // The vehicle stops sending; its connection stays open.
+    clearInterval(heartbeatTimer);
+    await waitFor(() => !MavlinkData.isConnected, 'the link down', 15_000);
+    await waitFor(() => vehicleSocket !== first, 'a new connection from the host', 15_000);
+    expect(connections).toBe(2);
+    expect(first.destroyed || first.readableEnded).toBe(true);
+    expect(notices.filter((n) => n.startsWith('Vehicle link failed: '))).toEqual([
+      expect.stringMatching(
+        /^Vehicle link failed: Error: tcp:127\.0\.0\.1:\d+: nothing from the vehicle for \d+ s\. Trying again\.$/,
+      ),
+    ]);
+    stopNotices();
+
+    // Heartbeats on the new connection bring the link up again.
+    heartbeatTimer = setInterval(() => {
+      vehicleSocket?.write(buildFrame(sequence++ & 0xff, 1, 1, heartbeat));
+    }, 200);
+    await waitFor(() => MavlinkData.isConnected, 'the link up again', 15_000);
+  }, 40_000);
 });

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeVideoMessage } from '../../../src/host/video/video_channel_protocol.js';
 import { VideoStreamState } from '../../../src/host/video/video_channel_protocol.js';
+import { STREAM_NOT_ALLOWED } from '../../../src/host/video/video_gateway.js';
+import { SETTINGS_FILE_NAME } from '../../../src/core/providers/settings_provider.js';
 import { openAppWindow, writeForwardingFile } from '../../../src/host/cli/chromium_launcher.js';
 import { waitFor } from '../../host/host_test_helpers.js';
 import {
@@ -296,7 +298,12 @@ describe('video', () => {
     return (server.address() as { port: number }).port;
   }
 
+  /** The operator's custom address, as the app saves it. */
+  const saveCustomUrl = (url: string): Promise<void> =>
+    writeFile(join(host.docs, SETTINGS_FILE_NAME), JSON.stringify({ rtspSelectionIndex: 3, customRtspUrl: url }));
+
   async function failureOf(url: string): Promise<{ texts: string[]; failure: string }> {
+    await saveCustomUrl(url);
     const client = await host.connect();
     const { channel } = (await client.call('video.open', { url })).result as { channel: number };
     await waitFor(() => client.pushes.some((p) => p.push === 'channel.closed' && p.channel === channel), 'the end');
@@ -328,6 +335,23 @@ describe('video', () => {
     const result = await failureOf(`rtsp://127.0.0.1:${port}/video1`);
     expect(result.failure).toBe(failure);
     for (const text of result.texts) expect(text).not.toMatch(/secret|SSH|HTTP\/1\.1/i);
+    await host.expectStillServing();
+  });
+
+  it('refuses, in the same words whether anything listens there, an address neither configured nor saved', async () => {
+    let connections = 0;
+    const open = await fakePeer(() => connections++);
+    const closed = await fakePeer(() => {});
+    await new Promise<void>((resolve) => (peers.pop() as TcpServer).close(() => resolve()));
+    await saveCustomUrl('rtsp://127.0.0.1:8554/saved');
+    const client = await host.connect();
+    const answers = [];
+    for (const port of [open, closed])
+      answers.push((await client.call('video.open', { url: `rtsp://127.0.0.1:${port}/video1` })).error);
+    expect(answers[0]).toEqual({ code: 'notAllowed', message: STREAM_NOT_ALLOWED });
+    expect(answers[1]).toEqual(answers[0]);
+    expect(client.binary).toHaveLength(0);
+    expect(connections).toBe(0);
     await host.expectStillServing();
   });
 

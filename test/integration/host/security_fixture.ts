@@ -8,6 +8,8 @@ import { DEFAULT_DEPLOYMENT_SETTINGS, type DeploymentSettings } from '../../../s
 import { NodePlatform } from '../../../src/host/platform/node_platform.js';
 import { HostServer, type HostServerOptions } from '../../../src/host/server/server.js';
 import { VideoGateway } from '../../../src/host/video/video_gateway.js';
+import { ConfiguredVideoStreams } from '../../../src/host/video/video_stream_allow_list.js';
+import { SETTINGS_FILE_NAME } from '../../../src/core/providers/settings_provider.js';
 import { RawBridgeClient, tempDir } from '../../host/host_test_helpers.js';
 
 /** A web server of the allow list whose answers each test decides; unanswered requests wait. */
@@ -89,7 +91,12 @@ export async function startSecuredHost(server: Partial<HostServerOptions> = {}):
     { version: '1.0.4', log: toLog },
   );
   await platform.prepareFolders();
-  const video = new VideoGateway({ log: toLog, client: { timeoutMs: 500 } });
+  const video = new VideoGateway({
+    streams: new ConfiguredVideoStreams(deployment.rtspUrls, join(docs, SETTINGS_FILE_NAME)),
+    log: toLog,
+    client: { timeoutMs: 500 },
+    saveWaitMs: 300,
+  });
   const host = await HostServer.start({
     platform,
     deployment,

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ByteSink, Cancel } from '../../../src/core/platform/platform.js';
 import { sttyArguments } from '../../../src/core/services/vehicle/mavlink_link.js';
 import { NodePlatform } from '../../../src/host/platform/node_platform.js';
+import { TcpVehicleLink } from '../../../src/host/links/tcp_vehicle_link.js';
 import { UdpVehicleLink } from '../../../src/host/links/udp_vehicle_link.js';
 import { waitFor } from '../../host/host_test_helpers.js';
 
@@ -91,24 +92,64 @@ describe('the vehicle over TCP', () => {
     expect(peer.accepted).toBe(1);
   });
 
-  it('connects again when the vehicle restarts, and fails writes while it is away', async () => {
+  it('ends the read stream with the reason when the vehicle goes away, and connects again for the next open', async () => {
     const { peer, port, platform } = await setUp();
-    const app = listen(platform);
+    const ends: string[] = [];
+    const cancel = platform.device.openRead(DEVICE).listen(
+      () => {},
+      (error) => ends.push(String(error)),
+      () => ends.push('done'),
+    );
+    cleanups.push(cancel);
     const sink = openSink(platform);
     await waitFor(() => peer.clients.length === 1, 'the first connection');
     await peer.stop();
-    await waitFor(() => !(platform.device.socketLink as { connected: boolean }).connected, 'the loss');
+    await waitFor(() => ends.includes('done'), 'the end of the stream');
+    expect(ends).toEqual([`Error: tcp:127.0.0.1:${port}: the vehicle closed the connection`, 'done']);
     sink.add(new Uint8Array([1]));
     await expect(sink.flush()).rejects.toThrow(/not connected/);
-
     await peer.start(port);
+    // Nothing connects by itself: the app opens the device again when its backoff says so.
+    expect(peer.accepted).toBe(1);
+
+    await sink.close();
+    const app = listen(platform);
+    const next = openSink(platform);
     await waitFor(() => peer.clients.length === 1, 'the new connection', 15_000);
     await waitFor(() => (platform.device.socketLink as { connected: boolean }).connected, 'the link up again');
     peer.clients[0].write(Buffer.from([9]));
     await waitFor(() => app.chunks.includes(9), 'bytes after the reconnection');
-    sink.add(new Uint8Array([8]));
-    await sink.flush();
+    next.add(new Uint8Array([8]));
+    await next.flush();
     await waitFor(() => peer.received.includes(8), 'a write after the reconnection');
+  });
+
+  it('ends the read stream of a vehicle that has sent nothing for a while, though its connection looks open', async () => {
+    const peer = new TcpPeer();
+    const port = await peer.start();
+    cleanups.push(() => peer.stop());
+    const link = new TcpVehicleLink('127.0.0.1', port, () => {}, 1500);
+    cleanups.push(() => link.close());
+    const ends: string[] = [];
+    const chunks: number[] = [];
+    cleanups.push(
+      link.stream().listen(
+        (c) => chunks.push(...c),
+        (error) => ends.push(String(error)),
+        () => ends.push('done'),
+      ),
+    );
+    await waitFor(() => peer.clients.length === 1, 'the connection');
+    // A byte every 100 ms keeps it alive for well over its 1.5 s...
+    const beat = setInterval(() => peer.clients[0]?.write(Buffer.from([1])), 100);
+    cleanups.push(() => clearInterval(beat));
+    await waitFor(() => chunks.length >= 20, 'twenty bytes at the app');
+    expect(ends).toEqual([]);
+    clearInterval(beat);
+    // ...and silence ends it.
+    await waitFor(() => ends.includes('done'), 'the end of the stream');
+    expect(ends[0]).toMatch(new RegExp(`^Error: tcp:127\\.0\\.0\\.1:${port}: nothing from the vehicle for [12] s$`));
+    await waitFor(() => peer.clients.length === 0, 'the dead connection closed');
   });
 
   it('closes the connection once nothing holds the device any more', async () => {

@@ -24,10 +24,11 @@ export type SimLinkKind = 'tcp' | 'pty';
 
 /**
  * A vehicle that is ready within a second instead of half a minute, with calibrations that take
- * milliseconds; everything else (boot text, telemetry off until asked, a 115200-baud parameter list)
- * stays as on the real vehicle.
+ * milliseconds and a reboot as quick as a software-in-the-loop autopilot's (0.2 s); everything else
+ * (boot text, telemetry off until asked, a 115200-baud parameter list) stays as on the real vehicle.
  */
 export const QUICK_VEHICLE: VehicleSimOptions = {
+  rebootQuietMs: 200,
   gpsFixDelayMs: 100,
   homeDelayMs: 200,
   positionEstimateDelayMs: 800,

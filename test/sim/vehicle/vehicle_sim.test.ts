@@ -222,7 +222,9 @@ describe('reboot', () => {
       new Set(['HEARTBEAT', 'STATUSTEXT', 'HOME_POSITION']),
     );
     expect(h.gcs.last(Heartbeat)!.custom_mode).toBe(Mode.stabilize);
+    // Every interval it was asked for is forgotten, and its frames are numbered from 0 again.
     expect(h.sim.streamInterval(33)).toBeNull();
+    expect(after[0].frame.sequence).toBe(0);
     expect(String.fromCharCode(...h.gcs.bytes)).toMatch(/Init ArduCopter[\s\S]*Init ArduCopter/);
 
     h.send(new ParamRequestRead({ target_system: 1, target_component: 1, param_id: 'RTL_ALT', param_index: -1 }));

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,8 @@ import { DEFAULT_DEPLOYMENT_SETTINGS, type DeploymentSettings } from '../../../s
 import { NodePlatform } from '../../../src/host/platform/node_platform.js';
 import { HostServer } from '../../../src/host/server/server.js';
 import { VideoGateway } from '../../../src/host/video/video_gateway.js';
+import { ConfiguredVideoStreams } from '../../../src/host/video/video_stream_allow_list.js';
+import { SETTINGS_FILE_NAME } from '../../../src/core/providers/settings_provider.js';
 import { RtspServer } from '../../../src/sim/video/rtsp_server.js';
 import { launchChromium } from '../../../e2e/support/chromium.js';
 
@@ -21,7 +23,7 @@ export interface VideoStack {
   host: HostServer;
   browser: Browser;
   hostLog: string[];
-  /** The page's address, playing `streamUrl` as the custom URL. */
+  /** The page's address, playing `streamUrl` as the custom URL (saved in the settings file, as the app does). */
   pageUrl(streamUrl: string): string;
   close(): Promise<void>;
 }
@@ -72,7 +74,10 @@ export async function startVideoStack(): Promise<VideoStack> {
     };
     const hostLog: string[] = [];
     const log = (line: string): void => void hostLog.push(line);
-    const gateway = new VideoGateway({ log });
+    const documentsDir = mkdtempSync(path.join(tmpdir(), 'gcs-video-documents-'));
+    cleanups.push(() => rmSync(documentsDir, { recursive: true, force: true }));
+    const settingsFile = path.join(documentsDir, SETTINGS_FILE_NAME);
+    const gateway = new VideoGateway({ streams: new ConfiguredVideoStreams(deployment.rtspUrls, settingsFile), log });
     cleanups.push(() => gateway.closeAll());
     const platform = NodePlatform.forDeployment(deployment, { documentsDir: null, externalDir: null }, { log });
     cleanups.push(() => platform.close());
@@ -93,7 +98,10 @@ export async function startVideoStack(): Promise<VideoStack> {
       host,
       browser,
       hostLog,
-      pageUrl: (streamUrl) => host.pageUrl(`url=${encodeURIComponent(streamUrl)}`),
+      pageUrl: (streamUrl) => {
+        writeFileSync(settingsFile, JSON.stringify({ rtspSelectionIndex: 3, customRtspUrl: streamUrl }));
+        return host.pageUrl(`url=${encodeURIComponent(streamUrl)}`);
+      },
       close,
     };
   } catch (error) {

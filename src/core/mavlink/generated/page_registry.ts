@@ -468,6 +468,21 @@ function encodeCommandAck(v: DataView, o: number, m: M.CommandAck): void {
   v.setUint8(o + 9, m.target_component);
 }
 
+function decodeFileTransferProtocol(v: DataView, o: number): M.FileTransferProtocol {
+  const m = new M.FileTransferProtocol();
+  m.target_network = v.getUint8(o);
+  m.target_system = v.getUint8(o + 1);
+  m.target_component = v.getUint8(o + 2);
+  { const a = m.payload; for (let i = 0; i < 251; i++) a[i] = v.getUint8(o + 3 + i); }
+  return m;
+}
+function encodeFileTransferProtocol(v: DataView, o: number, m: M.FileTransferProtocol): void {
+  v.setUint8(o, m.target_network);
+  v.setUint8(o + 1, m.target_system);
+  v.setUint8(o + 2, m.target_component);
+  { const a = m.payload; for (let i = 0; i < 251; i++) v.setUint8(o + 3 + i, a[i] ?? 0); }
+}
+
 function decodeDistanceSensor(v: DataView, o: number): M.DistanceSensor {
   const m = new M.DistanceSensor();
   m.time_boot_ms = v.getUint32(o, true);
@@ -1051,7 +1066,22 @@ export const MESSAGE_INFOS: readonly (MavlinkMessageInfo | MavlinkFramingInfo)[]
   framing(107, 'HIL_SENSOR', 108, 65, 64),
   framing(108, 'SIM_STATE', 32, 92, 84),
   framing(109, 'RADIO_STATUS', 185, 9, 9),
-  framing(110, 'FILE_TRANSFER_PROTOCOL', 84, 254, 254),
+  {
+    id: 110,
+    name: 'FILE_TRANSFER_PROTOCOL',
+    crcExtra: 84,
+    payloadLength: 254,
+    minLength: 254,
+    fields: [
+      field('target_network', 'uint8_t', 0, 0, false),
+      field('target_system', 'uint8_t', 0, 1, false),
+      field('target_component', 'uint8_t', 0, 2, false),
+      field('payload', 'uint8_t', 251, 3, false),
+    ],
+    messageClass: M.FileTransferProtocol,
+    decode: decodeFileTransferProtocol,
+    encode: encodeFileTransferProtocol as MavlinkMessageInfo['encode'],
+  },
   framing(111, 'TIMESYNC', 34, 18, 16),
   framing(112, 'CAMERA_TRIGGER', 174, 12, 12),
   framing(113, 'HIL_GPS', 124, 39, 36),

@@ -1,4 +1,4 @@
-import { AppData } from '../../data/app_data.js';
+import { ACC_CAL_STATUS_START, AppData } from '../../data/app_data.js';
 import { AccCalibrationState, CalibrationType, MagCalibrationState } from '../../data/calibration_types.js';
 import {
   CommandAck,
@@ -9,6 +9,7 @@ import {
   type RcChannels,
 } from '../../mavlink/index.js';
 import { AppUtils } from '../../utils/app_utils.js';
+import { CompassProgress } from './compass_progress.js';
 import { MAV_CMD_DO_ACCEPT_MAG_CAL, MAV_CMD_DO_START_MAG_CAL } from './mavlink_commands.js';
 import type { MavlinkCalibrationModule } from './vehicle_module_ports.js';
 import { MavlinkRcCalibration, type RcCalibrationHost } from './mavlink_rc_calibration.js';
@@ -60,10 +61,17 @@ export class MavlinkCalibration implements MavlinkCalibrationModule {
     // param5 = 1: accelerometer, all six positions.
     this._host.sendCommand(MavCmd.MAV_CMD_PREFLIGHT_CALIBRATION, [0, 0, 0, 0, 1, 0, 0]);
     AppData.activeCalibration = CalibrationType.accel;
+    AppData.accCalSampling = false;
   }
 
-  /** "Next": tells the vehicle it now sits in the position it asked for. */
+  /**
+   * "Next": tells the vehicle it now sits in the position it asked for. The vehicle samples until
+   * its next prompt; a tap meanwhile would answer a prompt not yet given (it takes each COMMAND_ACK
+   * as the answer to the next one), so it is ignored.
+   */
   sendCalibrationAck(): void {
+    if (AppData.accCalSampling) return;
+    AppData.accCalSampling = true;
     console.log('✅ Queuing CommandAck');
     this._host.queueMessage(
       new CommandAck({ command: 0, result: 1, progress: 0, result_param2: 0, target_system: 0, target_component: 0 }),
@@ -75,6 +83,7 @@ export class MavlinkCalibration implements MavlinkCalibrationModule {
     const shown = shortenedPrompt(text);
     const state = accelStateOf(text);
     if (state === null) return;
+    AppData.accCalSampling = false;
     AppData.accCalState = state;
     AppData.accCalStatusText = shown;
     console.log(shown);
@@ -89,6 +98,10 @@ export class MavlinkCalibration implements MavlinkCalibrationModule {
     // param5 = 4: simple accelerometer calibration, vehicle level only.
     this._host.sendCommand(MavCmd.MAV_CMD_PREFLIGHT_CALIBRATION, [0, 0, 0, 0, 4, 0, 0]);
     AppData.activeCalibration = CalibrationType.simpleAccel;
+    // A three-axis prompt still on the card belongs to a calibration the vehicle has left.
+    AppData.accCalState = AccCalibrationState.idle;
+    AppData.accCalStatusText = ACC_CAL_STATUS_START;
+    AppData.accCalSampling = false;
   }
 
   // ------------------------------------------------------------------ compass
@@ -99,6 +112,7 @@ export class MavlinkCalibration implements MavlinkCalibrationModule {
     // All compasses, no retry, autosave, no delay, no automatic reboot.
     this._host.sendCommand(MAV_CMD_DO_START_MAG_CAL, [0, 0, 1, 0, 0, 0, 0]);
     AppData.activeCalibration = CalibrationType.compass;
+    CompassProgress.clear();
   }
 
   magCalReportHandler(report: MagCalReport): void {

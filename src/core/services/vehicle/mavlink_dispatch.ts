@@ -5,6 +5,7 @@ import {
   Attitude,
   CommandAck,
   DistanceSensor,
+  FileTransferProtocol,
   GlobalPositionInt,
   GpsRawInt,
   Heartbeat,
@@ -37,6 +38,8 @@ const POSITION_MIN_TURN_CDEG = 100;
 export interface DispatchTargets {
   /** Parameter protocol. */
   handleParamValue(value: ParamValue): void;
+  /** MAVLink FTP: every FILE_TRANSFER_PROTOCOL. */
+  handleFtpMessage(message: FileTransferProtocol): void;
   /** Command acknowledgements. */
   ackHandler(ack: CommandAck): void;
   /** Calibration procedures: each STATUSTEXT while a calibration is active. */
@@ -51,6 +54,8 @@ export interface DispatchTargets {
   monitorFlightStatus(): void;
   /** Link supervision: each accepted vehicle heartbeat, as it arrives. */
   noteVehicleHeartbeat(): void;
+  /** Telemetry requests: each frame of the vehicle, heartbeats included, before it is handled. */
+  noteVehicleFrame(frame: MavlinkFrame): void;
 }
 
 const MISSION_MESSAGES: ReadonlySet<number> = new Set([
@@ -109,6 +114,7 @@ export class MavlinkDispatch {
       return;
     }
     if (!isFromVehicle(frame)) return;
+    this._targets.noteVehicleFrame(frame);
     if (m instanceof SysStatus) MavlinkData.sysStatus = m;
     else if (m instanceof GpsRawInt) this._gpsRaw(m);
     else if (m instanceof GlobalPositionInt) {
@@ -124,11 +130,15 @@ export class MavlinkDispatch {
       this.rcValueHandler(m);
     } else if (m instanceof Statustext) this._statusText(m);
     else if (m instanceof ParamValue) this._targets.handleParamValue(m);
+    else if (m instanceof FileTransferProtocol) this._targets.handleFtpMessage(m);
     else if (m instanceof CommandAck) this._targets.ackHandler(m);
     else if (m instanceof MagCalReport) this._targets.magCalReportHandler(m);
     else if (m instanceof DistanceSensor) this._processDistanceSensor(m);
-    else if (m instanceof HomePosition) MavlinkData.homePosition = m;
-    else if (MISSION_MESSAGES.has(m.msgId)) this._targets.handleMissionMessage(m);
+    else if (m instanceof HomePosition) {
+      // Home at 0°, 0° is an autopilot's unset home, not a place: distances from it would reach
+      // thousands of kilometres into the records. The last real home stays.
+      if (!MavUtils.isNoPosition(m.latitude, m.longitude)) MavlinkData.homePosition = m;
+    } else if (MISSION_MESSAGES.has(m.msgId)) this._targets.handleMissionMessage(m);
   }
 
   /**
@@ -149,6 +159,7 @@ export class MavlinkDispatch {
     MavlinkData.isArmed = (m.base_mode & MavModeFlag.MAV_MODE_FLAG_SAFETY_ARMED) !== 0;
     MavlinkData.lastHeartbeatTime = new Date();
     this._targets.noteVehicleHeartbeat();
+    this._targets.noteVehicleFrame(frame);
   }
 
   private _gpsRaw(m: GpsRawInt): void {

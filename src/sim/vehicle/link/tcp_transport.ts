@@ -16,12 +16,14 @@ export interface TcpTransportOptions {
 /**
  * The vehicle's TCP port. Like an autopilot's TCP serial port it serves one client at a time: a
  * second connection while one is open is closed at once; after the client leaves the next one may
- * connect, and finds the vehicle running on.
+ * connect, and finds the vehicle running on. A reboot closes the connection, as the autopilot's does
+ * when it restarts; the port keeps listening for the client to come back.
  */
 export class TcpTransport {
   private readonly _server: Server;
   private _client: Socket | null = null;
   private readonly _log: (line: string) => void;
+  private readonly _stopRebootWatch: () => void;
 
   constructor(
     private readonly _sim: VehicleSim,
@@ -30,6 +32,11 @@ export class TcpTransport {
     this._log = _options.log ?? (() => {});
     this._server = createServer((socket) => this._onConnection(socket));
     this._server.on('error', (error) => this._log(`TCP server error: ${String(error)}`));
+    this._stopRebootWatch = _sim.onReboot(() => {
+      if (this._client === null) return;
+      this._log('Rebooting: closing the client connection');
+      this._client.destroy();
+    });
   }
 
   /** Starts listening; resolves with the port. */
@@ -55,6 +62,7 @@ export class TcpTransport {
 
   /** Closes the client and stops listening. */
   close(): Promise<void> {
+    this._stopRebootWatch();
     this._client?.destroy();
     this._client = null;
     this._sim.attach(null);

@@ -1,4 +1,5 @@
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { DialogStack } from '../../app/dialog_stack.js';
 
 /** What the screen frame lets others do through its key. */
 export interface ScreenFrameState {
@@ -65,7 +66,8 @@ export function ScreenFrame({ frameKey, appBar, body, endDrawer }: ScreenFramePr
   useEffect(() => {
     if (!drawer.open) return;
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') closeEndDrawer();
+      // An open dialog takes the key first (see DialogLayer): only the topmost thing closes.
+      if (event.key === 'Escape' && !event.defaultPrevented && DialogStack.entries.length === 0) closeEndDrawer();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

@@ -12,6 +12,7 @@ import { Images } from '../../assets/images.js';
 import { Colors, cssColor } from '../../theme/colors.js';
 import { useMounted } from '../../utils/use_mounted.js';
 import { MapOsmView } from '../../widget/map/map_osm_view.js';
+import { useAfterFirstPaint } from '../../utils/use_after_first_paint.js';
 import { ArrowBackIcon } from './mission_planner_icons.js';
 import { plannerMapLink } from './mission_planner_map_link.js';
 import { MissionPlannerPanel } from './mission_planner_panel.js';
@@ -100,6 +101,7 @@ export function MissionPlannerPage() {
   const absoluteAltRef = useRef(absoluteAlt);
   absoluteAltRef.current = absoluteAlt;
   const [mapLink] = useState(() => plannerMapLink(handler, () => absoluteAltRef.current));
+  const mapShown = useAfterFirstPaint();
 
   useEffect(() => {
     // The answer is not awaited: a value that arrives later is shown the next time the planner opens.
@@ -156,7 +158,7 @@ export function MissionPlannerPage() {
       <PlannerAppBar onBack={() => navigator.back()} />
       <div style={{ flex: '65 1 0px', minHeight: 0, display: 'flex' }}>
         <div style={{ flex: '80 1 0px', minWidth: 0, position: 'relative' }}>
-          <MapOsmView isMainView={true} mode={MapMode.plan} defaultAltitude={defaultAlt} link={mapLink} />
+          {mapShown && <MapOsmView isMainView={true} mode={MapMode.plan} defaultAltitude={defaultAlt} link={mapLink} />}
         </div>
         <div style={{ flex: '20 1 0px', minWidth: 0 }}>
           <MissionPlannerPanel

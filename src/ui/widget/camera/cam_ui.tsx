@@ -159,6 +159,35 @@ function ZoomHoldButton({ icon, label, testId, onPress, onRelease, onAbandon }: 
   );
 }
 
+/**
+ * The centre mark: thin red arms with a gap in the middle, outlined in black so that it shows on sky
+ * and ground alike, sized by the screen (about 9 % of the shorter side: 72 pixels on a 1280 × 800
+ * handheld) rather than a fixed few pixels.
+ */
+function Crosshair() {
+  const arm = 'M50 6V38M50 62V94M6 50H38M62 50H94';
+  return (
+    <svg
+      data-testid="cam-crosshair"
+      viewBox="0 0 100 100"
+      style={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        width: 'clamp(48px, 9vmin, 120px)',
+        height: 'clamp(48px, 9vmin, 120px)',
+        transform: 'translate(-50%, -50%)',
+        pointerEvents: 'none',
+        overflow: 'visible',
+      }}
+    >
+      <path d={arm} stroke="rgba(0, 0, 0, 0.7)" strokeWidth={9} strokeLinecap="round" fill="none" />
+      <path d={arm} stroke={CamUiColors.red} strokeWidth={4} strokeLinecap="round" fill="none" />
+      <circle cx={50} cy={50} r={3.5} fill={CamUiColors.red} stroke="rgba(0, 0, 0, 0.7)" strokeWidth={2} />
+    </svg>
+  );
+}
+
 const row: CSSProperties = { display: 'flex', flexDirection: 'row', alignItems: 'center', gap: 12 };
 
 /**
@@ -419,20 +448,7 @@ export const CamUI = memo(function CamUI() {
         </div>
       </div>
 
-      {AppData.showCrosshair && (
-        <div
-          data-testid="cam-crosshair"
-          style={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            transform: 'translate(-50%, -50%)',
-            pointerEvents: 'none',
-          }}
-        >
-          <CamIcon name="add" size={18} color={CamUiColors.red} filter="drop-shadow(0 0 2px rgba(0, 0, 0, 0.6))" />
-        </div>
-      )}
+      {AppData.showCrosshair && <Crosshair />}
 
       {SiyiState.showZoomInfo && (
         <div

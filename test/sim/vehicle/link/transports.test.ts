@@ -105,6 +105,37 @@ describe('TCP transport', () => {
     expect(again.custom_mode).toBe(0);
   });
 
+  it('closes the connection when the vehicle reboots, and takes the ground station back, numbering from 0', async () => {
+    const sim = new VehicleSim({
+      gpsFixDelayMs: 100,
+      homeDelayMs: 100,
+      positionEstimateDelayMs: 300,
+      rebootQuietMs: 200,
+    });
+    const tcp = new TcpTransport(sim, { port: 0 });
+    cleanups.push(
+      () => sim.stop(),
+      () => tcp.close(),
+    );
+    const port = await tcp.listen();
+    sim.start();
+    const first = await connectTcp(port);
+    cleanups.push(() => void first.destroy());
+    const gcs = new StreamPeer(first);
+    await gcs.next(Heartbeat);
+    const closed = new Promise<void>((resolve) => first.once('close', () => resolve()));
+    const ack = gcs.next(CommandAck, (a) => a.command === 246);
+    gcs.send(new CommandLong({ command: 246, param1: 1, target_system: 1, target_component: 1 }));
+    expect((await ack).result).toBe(0);
+    await closed;
+
+    const second = await connectTcp(port);
+    cleanups.push(() => void second.destroy());
+    const peer = new StreamPeer(second);
+    await peer.next(Heartbeat);
+    expect(peer.frames[0].sequence).toBeLessThan(5);
+  });
+
   it('reports a port that is already taken', async () => {
     const sim = fastSim();
     const a = new TcpTransport(sim, { port: 0 });

@@ -7,6 +7,8 @@ import { MavlinkData } from '../../../../src/core/data/mavlink_data.js';
 import { MemoryPlatform } from '../../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../../src/core/platform/platform_registry.js';
 import { SiyiService } from '../../../../src/core/services/camera/siyi_service.js';
+import { DialogLayer } from '../../../../src/ui/app/dialog_layer.js';
+import { DialogStack } from '../../../../src/ui/app/dialog_stack.js';
 import { HomePage } from '../../../../src/ui/screen/home/homepage.js';
 import { DRAWER_SLIDE_MS } from '../../../../src/ui/screen/home/homepage_screen_frame.js';
 import type { MapOsmViewProps } from '../../../../src/ui/widget/map/map_osm_view.js';
@@ -52,6 +54,15 @@ vi.mock('../../../../src/ui/screen/side_menu/side_menu.js', () => ({
       >
         Change map
       </button>
+      {[true, false].map((dismissible) => (
+        <button
+          key={String(dismissible)}
+          type="button"
+          onClick={() => void DialogStack.open(() => <div>Access</div>, { dismissible })}
+        >
+          {dismissible ? 'Ask' : 'Ask firmly'}
+        </button>
+      ))}
     </div>
   ),
 }));
@@ -176,6 +187,34 @@ describe('HomePage', () => {
     act(() => vi.advanceTimersByTime(DRAWER_SLIDE_MS));
     expect(screen.queryByTestId('end-drawer')).toBeNull();
     await settle();
+  });
+
+  it.each([
+    ['a dismissible dialog, which closes', 'Ask', 0],
+    ['a dialog that only its own buttons close', 'Ask firmly', 1],
+  ])('leaves the side menu open when Escape is pressed over %s', async (_case, opener, left) => {
+    render(
+      withHandler(
+        handler,
+        <>
+          <HomePage />
+          <DialogLayer />
+        </>,
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    act(() => vi.advanceTimersByTime(20));
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    await settle();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await settle();
+    expect(screen.queryAllByRole('dialog')).toHaveLength(left);
+    expect(screen.getByTestId('end-drawer').style.transform).toBe('translateX(0)');
+    DialogStack.reset();
+    await settle();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByTestId('end-drawer').style.transform).toBe('translateX(100%)');
   });
 
   it('saves the settings and then redraws the panes when the menu reports a change', async () => {

@@ -65,6 +65,11 @@ async function openPlanner(): Promise<void> {
   );
   fireEvent.click(screen.getByText('Open planner'));
   await settle();
+  // The tap is answered by the planner's frame at once; its map is built a frame later.
+  expect(screen.getByTestId('mission-planner-page')).toBeTruthy();
+  expect(screen.queryByTestId('map-stand-in')).toBeNull();
+  act(() => vi.advanceTimersByTime(50));
+  expect(screen.queryByTestId('map-stand-in')).not.toBeNull();
 }
 
 function waypoint(seq: number, fields: Partial<MissionItemInt> = {}): MissionItemInt {

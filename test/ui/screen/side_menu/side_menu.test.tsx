@@ -26,8 +26,10 @@ class PagesHandler {
   readonly parameterStream = new BroadcastStream<Map<string, number>>();
   readonly missionStream = new BroadcastStream<MissionItemInt[]>();
   readonly requestSingleParameter = vi.fn();
-  readonly setParameter = vi.fn();
-  readonly rebootFC = vi.fn();
+  readonly setParameter = vi.fn((name: string, asked: number) =>
+    Promise.resolve({ status: 'confirmed', name, asked, stored: asked }),
+  );
+  readonly rebootFC = vi.fn(() => Promise.resolve({ result: 0, attempts: 1 }));
   readonly startMagCalibration = vi.fn();
   readonly startRcCalibration = vi.fn();
   readonly stopRcCalibration = vi.fn(() => Promise.resolve());
@@ -141,7 +143,7 @@ describe('setup page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settle();
     expect(handler.setParameter.mock.calls).toEqual([['WP_RADIUS', 2.5]]);
-    expect(posted).toEqual(['Updating WP_RADIUS: 2.5']);
+    expect(posted).toEqual(['Updating WP_RADIUS: 2.5', 'WP_RADIUS: 2.5 confirmed by the vehicle']);
   });
 
   it('starts the dialog at the table value while unknown and sends the speed in cm/s', async () => {
@@ -155,7 +157,7 @@ describe('setup page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settle();
     expect(handler.setParameter.mock.calls).toEqual([['WPNAV_SPEED', 750]]);
-    expect(posted).toEqual(['Updating WPNAV_SPEED: 750.0']);
+    expect(posted).toEqual(['Updating WPNAV_SPEED: 750.0', 'WPNAV_SPEED: 750.0 confirmed by the vehicle']);
   });
 });
 
@@ -167,7 +169,7 @@ describe('calibration and radio pages', () => {
     expect(card.textContent).toContain('Compass Calibration Success');
     fireEvent.click(screen.getByRole('button', { name: 'Reboot' }));
     await settle();
-    expect(posted).toEqual(['Rebooting The Drone...']);
+    expect(posted).toEqual(['Rebooting The Drone...', 'Rebooting The Drone... accepted by the vehicle']);
     expect(handler.rebootFC).toHaveBeenCalledTimes(1);
   });
 
@@ -223,7 +225,7 @@ describe('camera page', () => {
     expect(screen.queryByTestId('custom-url-tile')).toBeNull();
   });
 
-  it('redraws the overlay when the crosshair box changes, and saves when its label is tapped', () => {
+  it('redraws the overlay at once for a tap on the crosshair box or its label, and saves for the label', () => {
     const onSettingsChanged = vi.fn();
     const refreshUi = vi.spyOn(SiyiService.camera, 'refreshUi');
     renderMenu(buildContentForTab(1, onSettingsChanged));
@@ -236,7 +238,7 @@ describe('camera page', () => {
     fireEvent.click(screen.getByText('Show Crosshair'));
     expect([AppData.showCrosshair, refreshUi.mock.calls.length, onSettingsChanged.mock.calls.length]).toEqual([
       true,
-      1,
+      2,
       1,
     ]);
     expect(screen.getByRole('checkbox', { name: 'Show Crosshair' }).getAttribute('aria-checked')).toBe('true');

@@ -66,7 +66,8 @@ describe('setup tiles', () => {
       'RTL_ALT',
       '1500.0 cm',
     ],
-    ['RTL_ALT_FINAL is not RTL_ALT', 'RTL_ALT', [['RTL_ALT_FINAL', 300]], 'RTL_ALT', 'Loading...'],
+    ['RTL_ALT_FINAL until RTL_ALT arrives', 'RTL_ALT', [['RTL_ALT_FINAL', 300]], 'RTL_ALT', '300.0 cm'],
+    ['neither RTL altitude yet', 'RTL_ALT', [['RTL_ALTX', 300]], 'RTL_ALT', 'Loading...'],
     ['speed in m/s', 'WPNAV_SPEED', [['WPNAV_SPEED', 1000]], 'WPNAV_SPEED', '10.0 m/s'],
   ] as const)('%s', (_case, name, entries, writes, text) => {
     const state = setupTileState(tile(name), new Map(entries.map(([k, v]) => [k, v] as [string, number])));

@@ -8,6 +8,7 @@ import { MemoryPlatform, type MemoryUdpSocket } from '../../../../src/core/platf
 import { setPlatform } from '../../../../src/core/platform/platform_registry.js';
 import { SiyiService } from '../../../../src/core/services/camera/siyi_service.js';
 import { SiyiCmd } from '../../../../src/core/utils/siyi_cmd.js';
+import { CameraPage } from '../../../../src/ui/screen/side_menu/camera/camera_page.js';
 import { CamUI, CamUiColors } from '../../../../src/ui/widget/camera/cam_ui.js';
 import { settle } from '../../ui_test_support.js';
 
@@ -195,6 +196,41 @@ describe('CamUI', () => {
       SiyiService.camera.refreshUi();
       await settle();
       expect(query('cam-crosshair')).toBeNull();
+    });
+  });
+
+  describe('following the camera page at once', () => {
+    async function mountWithPage(): Promise<void> {
+      render(
+        <>
+          <CamUI />
+          <CameraPage onSettingsChanged={() => {}} />
+        </>,
+      );
+      await settle();
+    }
+
+    it('takes "AI tracking" away as soon as another source is chosen, and brings it back with the AI stream', async () => {
+      await mountWithPage();
+      expect(query('cam-ai')).not.toBeNull();
+      fireEvent.change(screen.getByRole('combobox'), { target: { value: '1' } });
+      await settle();
+      expect(query('cam-ai')).toBeNull();
+      fireEvent.change(screen.getByRole('combobox'), { target: { value: '0' } });
+      await settle();
+      expect(query('cam-ai')).not.toBeNull();
+    });
+
+    it.each(['box', 'label'])('shows and hides the crosshair as soon as its %s is tapped', async (part) => {
+      await mountWithPage();
+      const box = screen.getByRole('checkbox', { name: 'Show Crosshair' });
+      const target = part === 'box' ? box : screen.getByText('Show Crosshair');
+      fireEvent.click(target);
+      await settle();
+      expect(query('cam-crosshair')).toBeNull();
+      fireEvent.click(target);
+      await settle();
+      expect(query('cam-crosshair')).not.toBeNull();
     });
   });
 

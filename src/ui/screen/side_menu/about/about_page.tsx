@@ -1,11 +1,14 @@
 import { AppData } from '../../../../core/data/app_data.js';
 import { MavlinkData } from '../../../../core/data/mavlink_data.js';
+import { FLIGHT_LOG_RECORDS, PREFLIGHT_RECORDS } from '../../../../core/services/records/record_files.js';
+import { RecordSync } from '../../../../core/services/records/record_sync.js';
 import { AppUtils } from '../../../../core/utils/app_utils.js';
 import { Colors, cssColor, withOpacity } from '../../../theme/colors.js';
 import { showMessageBar } from '../../../utils/app_dialogs.js';
 import { useMounted } from '../../../utils/use_mounted.js';
 import { PreflightChecks } from '../../preflight/preflight_checks.js';
 import { Divider, MenuButton, MenuTitle } from '../side_menu_widgets.js';
+import { manualSyncText, SYNC_FINISHED_TEXT } from './manual_sync_text.js';
 
 /** The "About" page: the drone's serial, the pilot, and the manual upload of pending records. */
 export function MenuSetting() {
@@ -14,7 +17,13 @@ export function MenuSetting() {
   const _handleManualSync = async (): Promise<void> => {
     await AppUtils.syncPendingLogs();
     await AppUtils.syncPendingPreFlight();
-    if (isMounted()) showMessageBar('Sync process finished', { durationMs: 2000 });
+    if (!isMounted()) return;
+    const text = manualSyncText([
+      RecordSync.lastSummary(FLIGHT_LOG_RECORDS),
+      RecordSync.lastSummary(PREFLIGHT_RECORDS),
+    ]);
+    // A failure is read, not glanced at: it stays longer.
+    showMessageBar(text, { durationMs: text === SYNC_FINISHED_TEXT ? 2000 : 6000 });
   };
 
   return (

@@ -1,6 +1,9 @@
-import type { ReactNode } from 'react';
+import { useReducer, type ReactNode } from 'react';
 import { AccCalibrationState, MagCalibrationState } from '../../../../core/data/calibration_types.js';
 import { AppData } from '../../../../core/data/app_data.js';
+import { MavlinkData } from '../../../../core/data/mavlink_data.js';
+import { CompassProgressBars } from './compass_progress_bars.js';
+import { postWithOutcome } from '../../../../core/services/vehicle/mavlink_command_exchange.js';
 import { AppUtils } from '../../../../core/utils/app_utils.js';
 import { useMavlinkHandler } from '../../../app/use_mavlink_handler.js';
 import { Colors, cssColor } from '../../../theme/colors.js';
@@ -25,12 +28,18 @@ const MAG_STATUS_TEXT: Record<MagCalibrationState, string> = {
 export function CalibrationPage(_props: CalibrationPageProps) {
   const handler = useMavlinkHandler();
   useRedrawOn(handler.telemetryStream);
+  // A tap answers at once, not at the next telemetry snapshot.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const tap = (action: () => void) => () => {
+    action();
+    redraw();
+  };
   const accInProgress = AppData.accCalState === AccCalibrationState.inProgress;
+  const sampling = accInProgress && AppData.accCalSampling;
   const magState = AppData.magCalState;
 
   const reboot = (): void => {
-    AppUtils.notificationController.add('Rebooting The Drone...');
-    handler.rebootFC();
+    postWithOutcome('Rebooting The Drone...', handler.rebootFC(), (text) => AppUtils.notificationController.add(text));
   };
 
   return (
@@ -40,24 +49,29 @@ export function CalibrationPage(_props: CalibrationPageProps) {
         <div> - 3 Axis Calibration</div>
         <StatusLine testId="accel-status">{AppData.accCalStatusText}</StatusLine>
         <Centred>
-          {accInProgress ? (
-            <MenuButton onClick={() => handler.sendCalibrationAck()}>Next</MenuButton>
+          {sampling ? (
+            <MenuButton onClick={() => {}} disabled>
+              Sampling...
+            </MenuButton>
+          ) : accInProgress ? (
+            <MenuButton onClick={tap(() => handler.sendCalibrationAck())}>Next</MenuButton>
           ) : (
-            <MenuButton onClick={() => handler.startAccelerometerCalibration()}>Start</MenuButton>
+            <MenuButton onClick={tap(() => handler.startAccelerometerCalibration())}>Start</MenuButton>
           )}
         </Centred>
         <Divider />
         <div> - Simple Calibration</div>
         <Centred>
-          <MenuButton onClick={() => handler.startSimpleAccelerometerCalibration()}>Start</MenuButton>
+          <MenuButton onClick={tap(() => handler.startSimpleAccelerometerCalibration())}>Start</MenuButton>
         </Centred>
       </Card>
       <Divider />
       <Card title="Compass" testId="compass-card">
         <StatusLine testId="compass-status">{MAG_STATUS_TEXT[magState]}</StatusLine>
+        {magState !== MagCalibrationState.idle && <CompassProgressBars progress={MavlinkData.magCalProgress} />}
         <Centred>
           {magState !== MagCalibrationState.inProgress && (
-            <MenuButton onClick={() => handler.startMagCalibration()}>Start</MenuButton>
+            <MenuButton onClick={tap(() => handler.startMagCalibration())}>Start</MenuButton>
           )}
           {magState === MagCalibrationState.success && (
             <MenuButton onClick={reboot} color={Colors.white} fill={Colors.red} bold>

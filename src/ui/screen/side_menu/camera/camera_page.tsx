@@ -27,6 +27,9 @@ export function CameraPage({ onSettingsChanged }: CameraPageProps) {
   const chooseSource = (choice: number): void => {
     AppData.rtspSelectionIndex = choice;
     redraw();
+    // The overlay offers AI tracking only over the AI module's stream: it must follow at once, not
+    // at the camera's next reply.
+    SiyiService.camera.refreshUi();
     onSettingsChanged();
     AppData.videoReloadController.add();
   };
@@ -85,6 +88,7 @@ export function CameraPage({ onSettingsChanged }: CameraPageProps) {
         onLabelTap={() => {
           AppData.showCrosshair = !AppData.showCrosshair;
           redraw();
+          SiyiService.camera.refreshUi();
           onSettingsChanged();
         }}
       />

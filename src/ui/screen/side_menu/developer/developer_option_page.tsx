@@ -16,6 +16,7 @@ import {
 import { MenuBasic } from './basic_actions_page.js';
 import { MenuMotorTest } from './motor_test_page.js';
 import { ParameterBrowserScreen } from '../../lazy_screens.js';
+import { MenuLinkSigning } from './link_signing_page.js';
 
 interface DeveloperTab {
   label: string;
@@ -28,6 +29,7 @@ const TABS: readonly DeveloperTab[] = [
   { label: 'MOTOR TEST', icon: InputComponentIcon, page: () => <MenuMotorTest /> },
   { label: 'RADAR', icon: RadarIcon, page: () => <DevRadarMonitor /> },
   { label: 'PARAMETERS', icon: ListIcon, page: () => <ParameterBrowserScreen /> },
+  { label: 'SIGNING', icon: LockOutlineIcon, page: () => <MenuLinkSigning /> },
 ];
 
 /** A sideways drag of at least this many pixels changes the tab. */

@@ -49,6 +49,8 @@ export interface SetupTileState {
   shown: number | null;
   /** The parameter an edit writes. */
   writes: string;
+  /** The parameter the value was read from, when it is another than the one written. */
+  readFrom?: string;
   /** The unit text after the value. */
   unit: string;
 }
@@ -61,6 +63,14 @@ export function setupTileState(spec: SetupTileSpec, parameters: ReadonlyMap<stri
     const metres = findValue(parameters, 'WP_RADIUS');
     if (metres !== null) return { shown: metres, writes: 'WP_RADIUS', unit: spec.unit };
     return { shown: null, writes: 'WPNAV_RADIUS', unit: spec.unit };
+  }
+  if (spec.name === 'RTL_ALT') {
+    const exact = findValue(parameters, 'RTL_ALT');
+    if (exact !== null) return { shown: exact, writes: 'RTL_ALT', unit: spec.unit };
+    // The value of the key that contains the name (RTL_ALT_FINAL) until RTL_ALT itself arrives.
+    const final = findValue(parameters, 'RTL_ALT_FINAL');
+    if (final !== null) return { shown: final, writes: 'RTL_ALT', readFrom: 'RTL_ALT_FINAL', unit: spec.unit };
+    return { shown: null, writes: 'RTL_ALT', unit: spec.unit };
   }
   const raw = findValue(parameters, spec.name);
   if (spec.name === 'WPNAV_SPEED')
