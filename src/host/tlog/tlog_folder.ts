@@ -30,11 +30,11 @@ export class TlogFolder {
 
   /** Creates a new, empty log named from `start` (with a counter when the name is taken); returns its path. */
   async createFile(start: Date): Promise<string> {
-    await mkdir(this.path, { recursive: true });
+    await mkdir(this.path, { recursive: true, mode: 0o700 });
     for (let counter = 0; ; counter++) {
       const path = join(this.path, tlogFileName(start, counter));
       try {
-        await (await open(path, 'wx', 0o644)).close();
+        await (await open(path, 'wx', 0o600)).close();
         return path;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -46,6 +46,8 @@ export function DeveloperOptionPage() {
       setUnlocked(true);
     } else if (result === false) {
       AppUtils.notificationController.add('Password Incorrect!');
+    } else if (typeof result === 'string') {
+      AppUtils.notificationController.add(result);
     }
   };
 

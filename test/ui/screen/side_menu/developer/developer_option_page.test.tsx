@@ -131,6 +131,16 @@ describe('DeveloperOptionPage', () => {
     expect(posted).toEqual(['Password Incorrect!']);
   });
 
+  it("shows the host's reason when it checked no code at all (too many wrong ones)", async () => {
+    const refusal = Object.assign(new Error('Too many wrong codes: try again in 42 s'), { code: 'notAllowed' });
+    setPlatform({ bridge: { call: () => Promise.reject(refusal) } } as unknown as Platform);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    renderPage();
+    await enterCode(CODE);
+    expect(AppData.developerUnlocked).toBe(false);
+    expect(posted).toEqual(['Too many wrong codes: try again in 42 s']);
+  });
+
   it('runs the basic actions and the motor test with the slider values, sending the motor place', async () => {
     await unlocked();
     fireEvent.click(screen.getByRole('button', { name: /REBOOT FC/ }));
