@@ -15,7 +15,7 @@ import { MessageBarHost } from '../../../../../src/ui/app/message_bar_host.js';
 import { ServiceProvider, ServiceRegistry } from '../../../../../src/ui/app/service_registry.js';
 import { DEVELOPER_ACCESS_METHOD } from '../../../../../src/host/bridge/developer_access_method.js';
 import { DeveloperOptionPage } from '../../../../../src/ui/screen/side_menu/developer/developer_option_page.js';
-import { settle } from '../../../ui_test_support.js';
+import { lazyScreensLoaded, settle } from '../../../ui_test_support.js';
 import type { ParamWriteOutcome } from '../../../../../src/core/services/vehicle/parameters/param_writes.js';
 
 /** The vehicle accepts every command at its first attempt. */
@@ -224,7 +224,7 @@ describe('the parameter browser', () => {
   async function openParameters(): Promise<void> {
     await unlocked();
     fireEvent.click(screen.getByRole('tab', { name: 'PARAMETERS' }));
-    await settle();
+    await lazyScreensLoaded();
   }
 
   function rows(): string[] {
