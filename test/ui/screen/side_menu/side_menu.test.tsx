@@ -17,7 +17,7 @@ import { ScreenNavigator } from '../../../../src/ui/app/screen_navigator.js';
 import { ServiceProvider, ServiceRegistry } from '../../../../src/ui/app/service_registry.js';
 import { SideMenu, buildContentForTab } from '../../../../src/ui/screen/side_menu/side_menu.js';
 import { appDialogs } from '../../../../src/ui/utils/app_dialogs.js';
-import { settle } from '../../ui_test_support.js';
+import { lazyScreensLoaded, settle } from '../../ui_test_support.js';
 
 /** The handler's streams fed by the test, its operations recorded. */
 class PagesHandler {
@@ -73,7 +73,7 @@ afterEach(() => {
 });
 
 describe('SideMenu', () => {
-  it('has the eight tabs in order, opens on "Connection" and switches pages', () => {
+  it('has the eight tabs in order, opens on "Connection" and switches pages', async () => {
     renderMenu();
     const labels = screen.getAllByRole('button', { pressed: false }).map((b) => b.getAttribute('aria-label'));
     expect([screen.getByRole('button', { pressed: true }).getAttribute('aria-label'), ...labels]).toEqual([
@@ -91,6 +91,7 @@ describe('SideMenu', () => {
     expect(screen.getByTestId('menu-setup')).toBeTruthy();
     expect(screen.queryByTestId('calibration-page')).toBeNull();
     fireEvent.click(tab('Developer'));
+    await lazyScreensLoaded();
     expect(screen.queryByTestId('developer-locked') ?? screen.queryByTestId('developer-tabs')).toBeTruthy();
   });
 

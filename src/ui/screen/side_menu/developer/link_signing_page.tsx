@@ -12,7 +12,8 @@ const BOX_BACKGROUND = 0xff1a232e;
 
 /** What the state line says, and in which colour. */
 function describe(status: LinkSigningStatus | null): { text: string; color: number } {
-  if (status === null) return { text: 'Unknown', color: Colors.grey };
+  // No answer: a replay, or a host whose data folder lies within the page's reach.
+  if (status === null) return { text: 'Unavailable', color: Colors.grey };
   switch (status.state) {
     case 'on':
       return status.vehicleSigned
@@ -23,7 +24,9 @@ function describe(status: LinkSigningStatus | null): { text: string; color: numb
     case 'stopping':
       return { text: 'Stopping...', color: Colors.orange };
     case 'off':
-      return { text: 'Not signed', color: Colors.grey };
+      return status.vehicleOtherKey
+        ? { text: 'Not signed; the vehicle signs with another key', color: Colors.red }
+        : { text: 'Not signed', color: Colors.grey };
   }
 }
 

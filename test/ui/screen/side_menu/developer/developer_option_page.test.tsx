@@ -15,7 +15,7 @@ import { MessageBarHost } from '../../../../../src/ui/app/message_bar_host.js';
 import { ServiceProvider, ServiceRegistry } from '../../../../../src/ui/app/service_registry.js';
 import { DEVELOPER_ACCESS_METHOD } from '../../../../../src/host/bridge/developer_access_method.js';
 import { DeveloperOptionPage } from '../../../../../src/ui/screen/side_menu/developer/developer_option_page.js';
-import { settle } from '../../../ui_test_support.js';
+import { lazyScreensLoaded, settle } from '../../../ui_test_support.js';
 import type { ParamWriteOutcome } from '../../../../../src/core/services/vehicle/parameters/param_writes.js';
 
 /** The vehicle accepts every command at its first attempt. */
@@ -131,6 +131,16 @@ describe('DeveloperOptionPage', () => {
     expect(posted).toEqual(['Password Incorrect!']);
   });
 
+  it("shows the host's reason when it checked no code at all (too many wrong ones)", async () => {
+    const refusal = Object.assign(new Error('Too many wrong codes: try again in 42 s'), { code: 'notAllowed' });
+    setPlatform({ bridge: { call: () => Promise.reject(refusal) } } as unknown as Platform);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    renderPage();
+    await enterCode(CODE);
+    expect(AppData.developerUnlocked).toBe(false);
+    expect(posted).toEqual(['Too many wrong codes: try again in 42 s']);
+  });
+
   it('runs the basic actions and the motor test with the slider values, sending the motor place', async () => {
     await unlocked();
     fireEvent.click(screen.getByRole('button', { name: /REBOOT FC/ }));
@@ -214,7 +224,7 @@ describe('the parameter browser', () => {
   async function openParameters(): Promise<void> {
     await unlocked();
     fireEvent.click(screen.getByRole('tab', { name: 'PARAMETERS' }));
-    await settle();
+    await lazyScreensLoaded();
   }
 
   function rows(): string[] {
