@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CommandLong, MavCmd, ParamRequestList } from '../src/core/mavlink/index.js';
+import { CommandLong, FileTransferProtocol, MavCmd } from '../src/core/mavlink/index.js';
 import {
   artefactPath,
   holdKnobAt,
@@ -151,9 +151,9 @@ describe('home screen in Chromium against the host and the vehicle simulator', (
     await bar.getByTestId('status-flight-mode').filter({ hasText: 'STABILIZE' }).waitFor();
     expect(await text(bar.getByTestId('status-arm-state'))).toBe('DISARMED');
 
-    // The screen asked for the whole parameter list when it opened; the strip shows the download
-    // while it runs and goes away after it.
-    await stack.vehicle.received.waitFor(ParamRequestList, { includePast: true, timeoutMs: 10_000 });
+    // The screen asked for the whole parameter list when it opened (read as the packed file over
+    // MAVLink FTP); the strip shows the download while it runs and goes away after it.
+    await stack.vehicle.received.waitFor(FileTransferProtocol, { includePast: true, timeoutMs: 10_000 });
     const opacities = (): Promise<string[]> =>
       page.evaluate(() => (window as unknown as { __paramStripOpacities: string[] }).__paramStripOpacities);
     await expect.poll(async () => (await opacities()).includes('1'), { timeout: 20_000 }).toBe(true);

@@ -26,7 +26,8 @@ Vehicle:
                         generator so that every run loses the same ones
   --loss-seed N         seed of that generator (default 1)
   --loss-way WAY        in (to the vehicle), out (to the ground station) or both (default both)
-  --loss-of KIND        transfers (parameter and mission protocol frames), parameters, missions or all
+  --loss-of KIND        transfers (parameter, mission, FTP and log protocol frames), parameters, missions,
+                        files (FTP and log protocol) or all
                         (default transfers)
   --no-boot-text        leave out the plain boot text of the first second
   --boot-now            boot at once instead of when the first TCP client connects
@@ -118,7 +119,7 @@ export async function startSim(
   const lossShare = number(v, 'loss', 0, 1) ?? 0;
   const lossSeed = number(v, 'loss-seed', 0, 0xffffffff) ?? 1;
   const lossWay = choice(v, 'loss-way', ['in', 'out', 'both'] as const) ?? 'both';
-  const lossOf = choice(v, 'loss-of', ['transfers', 'parameters', 'missions', 'all'] as const) ?? 'transfers';
+  const lossOf = choice(v, 'loss-of', ['transfers', 'parameters', 'missions', 'files', 'all'] as const) ?? 'transfers';
   const options: VehicleSimOptions = {
     positionEstimateDelayMs: seconds('prearm-delay'),
     gpsFixDelayMs: seconds('gps-delay'),

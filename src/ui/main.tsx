@@ -8,6 +8,7 @@ import { readHostPageInfo } from './platform/host_page_info.js';
 import { installBrowserPlatform } from './platform/install_browser_platform.js';
 import { reloadOnNewSecret, takePageSecret } from './platform/page_secret.js';
 import { PreflightPage } from './screen/preflight/preflight.js';
+import { PreflightRoutes } from './screen/preflight/preflight_routes.js';
 import './theme/app_theme.css';
 import { appDialogs } from './utils/app_dialogs.js';
 
@@ -33,6 +34,12 @@ if (readHostPageInfo(window) !== null && secret === null) {
   void startApp({
     // No StrictMode: the root's start-up work (opening the vehicle link) must run exactly once, and
     // StrictMode runs state initialisers and effects twice in development builds.
-    showRoot: () => root.render(<MainApp init={() => createRootServices()} firstScreen={<PreflightPage />} />),
+    showRoot: () => {
+      root.render(<MainApp init={() => createRootServices()} firstScreen={<PreflightPage />} />);
+      // The flight screen's code loads once the first screen is up, while the operator works through
+      // the checks, so that "GO FLY!" does not wait for it.
+      const later = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1000));
+      later(() => PreflightRoutes.preloadHome(), { timeout: 3000 });
+    },
   });
 }

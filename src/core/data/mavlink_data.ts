@@ -80,6 +80,8 @@ export class MavlinkData {
   static flightDuration = 0;
   /** Parameter values by name, in the order they first arrived; replaced, never changed, by an update. */
   static parameters: ReadonlyMap<string, number> = new Map();
+  /** Firmware defaults by name, where the vehicle told them (its packed parameter file with defaults). */
+  static parameterDefaults: ReadonlyMap<string, number> = new Map();
   /** The mission list without the home item, numbered from 1. */
   static missionWaypoints: MissionItemInt[] = [];
   /** The operator's handheld, degrees. */
@@ -105,6 +107,13 @@ export class MavlinkData {
     MavlinkData.parameters = new Map(MavlinkData.parameters).set(name, value);
   }
 
+  /** Stores many values at once, in one new map. */
+  static updateParameters(values: Iterable<readonly [string, number]>): void {
+    const next = new Map(MavlinkData.parameters);
+    for (const [name, value] of values) next.set(name, value);
+    MavlinkData.parameters = next;
+  }
+
   /** Back to the start values (tests). */
   static reset(): void {
     MavlinkData.lastHeartbeat = null;
@@ -126,6 +135,7 @@ export class MavlinkData {
     MavlinkData.distanceToHome = null;
     MavlinkData.flightDuration = 0;
     MavlinkData.parameters = new Map();
+    MavlinkData.parameterDefaults = new Map();
     MavlinkData.missionWaypoints = [];
     MavlinkData.pilotPosition = null;
     MavlinkData.magCalProgress = new Map();

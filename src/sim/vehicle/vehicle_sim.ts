@@ -27,7 +27,9 @@ import { FrameLoss, type LossSettings } from './link/frame_loss.js';
 import { DEFAULT_LINK_BYTES_PER_SECOND, LinkPacer } from './link/link_pacer.js';
 import { MissionServer } from './protocol/mission_server.js';
 import { MissionStore } from './protocol/mission_store.js';
+import { FtpServer } from './protocol/ftp_server.js';
 import { ParamServer } from './protocol/param_server.js';
+import { VehicleFiles } from './protocol/vehicle_files.js';
 import { ARDUCOPTER_DEFAULTS, ParamStore } from './protocol/param_store.js';
 import { ReceivedLog } from './link/received_log.js';
 import { SimLinkSigning } from './link/link_signing.js';
@@ -78,6 +80,10 @@ export interface VehicleSimOptions {
   loss?: Partial<LossSettings>;
   /** Unix time (ms) at simulator time 0, for SYSTEM_TIME (default: the real time at construction). */
   epochMs?: number;
+  /** Whether the vehicle answers MAVLink FTP at all (default true). */
+  ftp?: boolean;
+  /** Whether its FTP offers the packed parameter file `@PARAM/param.pck` (default true). */
+  packedParamFile?: boolean;
   /** Receives the simulator's own log lines (default: none). */
   log?: (line: string) => void;
   /**
@@ -134,7 +140,17 @@ export class VehicleSim {
   private readonly _options: Required<
     Omit<
       VehicleSimOptions,
-      'clock' | 'params' | 'location' | 'calibration' | 'log' | 'systemId' | 'componentId' | 'loss' | 'usbLink'
+      | 'clock'
+      | 'params'
+      | 'location'
+      | 'calibration'
+      | 'log'
+      | 'systemId'
+      | 'componentId'
+      | 'loss'
+      | 'usbLink'
+      | 'ftp'
+      | 'packedParamFile'
     >
   >;
   private readonly _log: (line: string) => void;
@@ -147,6 +163,7 @@ export class VehicleSim {
   private readonly _telemetry: TelemetryMessages;
   private readonly _streams: TelemetryStreams;
   private readonly _paramServer: ParamServer;
+  private readonly _ftpServer: FtpServer;
   private readonly _missionServer: MissionServer;
   private readonly _calibration: CalibrationServer;
   private readonly _flight: FlightController;
@@ -223,6 +240,11 @@ export class VehicleSim {
     this._paramServer = new ParamServer(this._ctx, () => {
       for (const line of BANNER) this._text(Severity.info, line);
     });
+    this._ftpServer = new FtpServer(
+      this._ctx,
+      new VehicleFiles(this.params, () => [], options.packedParamFile ?? true),
+      options.ftp ?? true,
+    );
     this._calibration = new CalibrationServer(this._ctx, { ...DEFAULT_CALIBRATION_TIMING, ...options.calibration });
     this._flight = new FlightController(this._ctx, this.mission, {
       homeChanged: () => this._sendHome(),
@@ -240,6 +262,7 @@ export class VehicleSim {
       sim: this,
       calibration: this._calibration,
       setLoss: (settings) => this._loss.configure(settings),
+      loseNext: (direction, messageId, count) => this._loss.loseNext(direction, messageId, count),
       setSilent: (on) => (this._silent = on),
       setAnswering: (on) => (this._answering = on),
       skipToReady: () => this._skipToReady(),
@@ -418,6 +441,7 @@ export class VehicleSim {
   private _resetServers(): void {
     this._streams.reset();
     this._paramServer.reset();
+    this._ftpServer.reset();
     this._missionServer.reset();
     this._calibration.reset();
   }
@@ -524,7 +548,7 @@ export class VehicleSim {
       this._ack(SetMode.MSG_ID, result, from);
     } else if (m instanceof RequestDataStream) {
       this._streams.requestDataStream(m.req_stream_id, m.req_message_rate, m.start_stop !== 0);
-    } else if (this._paramServer.handle(m)) {
+    } else if (this._paramServer.handle(m) || this._ftpServer.handle(m, from)) {
       // handled
     } else {
       this._missionServer.handle(m, from);
@@ -601,12 +625,12 @@ export class VehicleSim {
     frame[10 + payload.length] = crc & 0xff;
     frame[11 + payload.length] = crc >> 8;
     this._sequence = (this._sequence + 1) & 0xff;
-    return this._writeFrame(frame, id, crcExtra);
+    return this._writeFrame(frame, id);
   }
 
-  private _writeFrame(unsigned: Uint8Array, messageId: number, crcExtra?: number): number {
+  private _writeFrame(unsigned: Uint8Array, messageId: number): number {
     if (this._silent || this._link === null) return 0;
-    const frame = this.signing.sign(unsigned, crcExtra);
+    const frame = this.signing.sign(unsigned);
     // A frame lost over the radio still took its time on the wire.
     this.pacer.sent(frame.length);
     if (this._loss.losesOut(messageId)) return frame.length;

@@ -5,6 +5,7 @@ import {
   Attitude,
   CommandAck,
   DistanceSensor,
+  FileTransferProtocol,
   GlobalPositionInt,
   GpsRawInt,
   Heartbeat,
@@ -37,6 +38,8 @@ const POSITION_MIN_TURN_CDEG = 100;
 export interface DispatchTargets {
   /** Parameter protocol. */
   handleParamValue(value: ParamValue): void;
+  /** MAVLink FTP: every FILE_TRANSFER_PROTOCOL. */
+  handleFtpMessage(message: FileTransferProtocol): void;
   /** Command acknowledgements. */
   ackHandler(ack: CommandAck): void;
   /** Calibration procedures: each STATUSTEXT while a calibration is active. */
@@ -133,11 +136,15 @@ export class MavlinkDispatch {
       this.rcValueHandler(m);
     } else if (m instanceof Statustext) this._statusText(m);
     else if (m instanceof ParamValue) this._targets.handleParamValue(m);
+    else if (m instanceof FileTransferProtocol) this._targets.handleFtpMessage(m);
     else if (m instanceof CommandAck) this._targets.ackHandler(m);
     else if (m instanceof MagCalReport) this._targets.magCalReportHandler(m);
     else if (m instanceof DistanceSensor) this._processDistanceSensor(m);
-    else if (m instanceof HomePosition) MavlinkData.homePosition = m;
-    else if (MISSION_MESSAGES.has(m.msgId)) this._targets.handleMissionMessage(m);
+    else if (m instanceof HomePosition) {
+      // Home at 0°, 0° is an autopilot's unset home, not a place: distances from it would reach
+      // thousands of kilometres into the records. The last real home stays.
+      if (!MavUtils.isNoPosition(m.latitude, m.longitude)) MavlinkData.homePosition = m;
+    } else if (MISSION_MESSAGES.has(m.msgId)) this._targets.handleMissionMessage(m);
   }
 
   /**

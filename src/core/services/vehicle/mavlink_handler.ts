@@ -11,6 +11,7 @@ import {
   type ParamValue,
   type RcChannels,
   type DistanceSensor,
+  type FileTransferProtocol,
 } from '../../mavlink/index.js';
 import type { Cancel } from '../../platform/platform.js';
 import { platform } from '../../platform/platform_registry.js';
@@ -26,7 +27,9 @@ import { MavlinkCommands, type CommandParams } from './mavlink_commands.js';
 import { MavlinkDispatch, type DispatchTargets } from './mavlink_dispatch.js';
 import { MavlinkFlightTracking } from './flight_tracking/mavlink_flight_tracking.js';
 import { MavlinkLink } from './mavlink_link.js';
+import { MavlinkFtp } from './ftp/mavlink_ftp.js';
 import { MavlinkParameters } from './parameters/mavlink_parameters.js';
+import type { ParamWriteOutcome } from './parameters/param_writes.js';
 import { MavlinkSupervisor } from './mavlink_supervisor.js';
 import { buildTelemetrySnapshot } from './mavlink_telemetry.js';
 import { MavlinkTelemetryRequests } from './mavlink_telemetry_requests.js';
@@ -59,6 +62,7 @@ export class MavlinkHandler implements DispatchTargets {
   private readonly _link: MavlinkLink;
   private readonly _positionStream: BroadcastStream<GlobalPositionInt>;
   private readonly _rcChannelsStream: BroadcastStream<RcChannels>;
+  private readonly _ftp: MavlinkFtp;
   private readonly _parameters: MavlinkParameters;
   private readonly _commands: MavlinkCommands;
   private readonly _dispatch: MavlinkDispatch;
@@ -94,7 +98,11 @@ export class MavlinkHandler implements DispatchTargets {
     );
     this._positionStream = new BroadcastStream<GlobalPositionInt>();
     this._rcChannelsStream = new BroadcastStream<RcChannels>();
-    this._parameters = new MavlinkParameters(host);
+    this._ftp = new MavlinkFtp(host);
+    this._parameters = new MavlinkParameters(
+      { ...host, notify: (text) => AppUtils.notificationController.add(text) },
+      modules.packedParameterFile === false ? null : this._ftp,
+    );
     this._commands = new MavlinkCommands({
       ...host,
       commandNotAccepted: (name, answered) => this._alerts.onCommandNotAccepted(name, answered),
@@ -206,7 +214,8 @@ export class MavlinkHandler implements DispatchTargets {
     this._supervisor.cancelLinkTimers();
     // Timers that would otherwise keep firing into closed streams.
     this._telemetryRequests.onLinkDown();
-    this._parameters.cancelTimers();
+    this._parameters.dispose();
+    this._ftp.dispose();
     this._commands.cancelTimers();
     for (const cancel of this._pilotWatches.splice(0)) cancel();
     this._parameters.parameterStream.close();
@@ -308,8 +317,8 @@ export class MavlinkHandler implements DispatchTargets {
   stabilize(): Promise<CommandOutcome> {
     return this._commands.stabilize();
   }
-  rebootFC(): void {
-    this._commands.rebootFC();
+  rebootFC(): Promise<CommandOutcome> {
+    return this._commands.rebootFC();
   }
   sendMotorTest(motor: number, duration: number, throttle: number): Promise<CommandOutcome> {
     return this._commands.sendMotorTest(motor, duration, throttle);
@@ -330,14 +339,25 @@ export class MavlinkHandler implements DispatchTargets {
   requestSingleParameter(name: string): void {
     this._parameters.requestSingleParameter(name);
   }
-  setParameter(name: string, value: number): void {
-    this._parameters.setParameter(name, value);
+  /** Resolves once the vehicle's echo confirmed the write, told another value, or never came. */
+  setParameter(name: string, value: number): Promise<ParamWriteOutcome> {
+    return this._parameters.setParameter(name, value);
   }
   handleParamValue(value: ParamValue): void {
     this._parameters.handleParamValue(value);
   }
   get _isFetchingParams(): boolean {
     return this._parameters._isFetchingParams;
+  }
+
+  // ------------------------------------------------------------------ files
+
+  /** MAVLink FTP to the vehicle: its files, one operation at a time. */
+  get ftp(): MavlinkFtp {
+    return this._ftp;
+  }
+  handleFtpMessage(message: FileTransferProtocol): void {
+    this._ftp.handleMessage(message);
   }
 
   // ------------------------------------------------------------------ missions

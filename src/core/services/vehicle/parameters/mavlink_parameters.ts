@@ -1,17 +1,13 @@
 import { AppData } from '../../../data/app_data.js';
 import { MavlinkData } from '../../../data/mavlink_data.js';
-import {
-  MavParamType,
-  ParamRequestList,
-  ParamRequestRead,
-  ParamSet,
-  type MavlinkMessage,
-  type ParamValue,
-} from '../../../mavlink/index.js';
+import { ParamRequestList, ParamRequestRead, type MavlinkMessage, type ParamValue } from '../../../mavlink/index.js';
 import { BroadcastStream } from '../../../utils/broadcast_stream.js';
 import { realText } from '../../../utils/dart_text.js';
 import { ParamFetchTracker } from './mavlink_param_fetch.js';
+import { PackedParamFetch, type PackedFileReader } from './packed_param_fetch.js';
+import { PARAM_PACK_PATH_WITH_DEFAULTS } from './param_pack.js';
 import { ParamRequestWindow } from './param_request_window.js';
+import { PARAM_INDEX_NONE, ParamWriteQueue, type ParamWriteOutcome } from './param_writes.js';
 
 /** A parameter name travels in the 16-character param_id field. */
 export const PARAM_ID_LENGTH = 16;
@@ -26,6 +22,8 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export interface ParameterHost {
   queueMessage(message: MavlinkMessage): void;
+  /** Posts an operator notice (the notification feed). */
+  notify(text: string): void;
 }
 
 function clamp01(x: number): number {
@@ -68,7 +66,18 @@ export class MavlinkParameters {
   private _listAskedAt: number | null = null;
   private readonly _clearTimers = new Set<Timer>();
 
-  constructor(private readonly _host: ParameterHost) {}
+  private readonly _writes: ParamWriteQueue;
+  private readonly _packed: PackedParamFetch;
+  private _disposed = false;
+
+  constructor(
+    private readonly _host: ParameterHost,
+    /** The FTP client that reads the packed parameter file; without one every fetch is classic. */
+    ftp: PackedFileReader | null = null,
+  ) {
+    this._packed = new PackedParamFetch(ftp);
+    this._writes = new ParamWriteQueue(_host);
+  }
 
   requestParameterList(): void {
     const targetSystem = MavlinkData.vehicleSystemId;
@@ -77,17 +86,29 @@ export class MavlinkParameters {
       return;
     }
     console.log('Requesting all parameters from vehicle...');
+    if (this._packed.running) {
+      // The file brings every value; asking for the list as well would only slow it down.
+      console.log('ℹ️ Parameter file is being read already.');
+      this.parameterStream.add(MavlinkData.parameters);
+      return;
+    }
+    if (this._packed.available) {
+      this._beginFetch();
+      void this._fetchPacked();
+      this.parameterStream.add(MavlinkData.parameters);
+      return;
+    }
+    this._requestList(targetSystem);
+  }
+
+  /** The classic fetch: PARAM_REQUEST_LIST, then the missing values by index. */
+  private _requestList(targetSystem: number): void {
     const message = new ParamRequestList({
       target_system: targetSystem,
       target_component: MavlinkData.vehicleComponentId ?? 1,
     });
     console.log('📤 Queuing Param Request List');
-    if (!this._isFetchingParams) {
-      // A new strip: the previous fetch's clearing, still pending, must not hide it.
-      this._cancelClearTimers();
-      this._lastProgress = 0;
-    }
-    this._isFetchingParams = true;
+    this._beginFetch();
     this._fetch.restart();
     this._window.reset();
     this._listAskedAt = Date.now();
@@ -95,6 +116,45 @@ export class MavlinkParameters {
     this._listRounds = 0;
     this._armSilence();
     this._host.queueMessage(message);
+    this.parameterStream.add(MavlinkData.parameters);
+  }
+
+  private _beginFetch(): void {
+    if (!this._isFetchingParams) {
+      // A new strip: the previous fetch's clearing, still pending, must not hide it.
+      this._cancelClearTimers();
+      this._lastProgress = 0;
+    }
+    this._isFetchingParams = true;
+  }
+
+  /** The packed file first; the classic list when the vehicle has none, does not answer, or sends garbage. */
+  private async _fetchPacked(): Promise<void> {
+    console.log(`📤 Reading ${PARAM_PACK_PATH_WITH_DEFAULTS} over MAVLink FTP`);
+    const result = await this._packed.fetch((fraction) => {
+      if (!this._isFetchingParams) return;
+      this._lastProgress = Math.max(this._lastProgress, fraction);
+      this.paramFetchStatusStream.add(this._lastProgress);
+    });
+    if (!this._isFetchingParams || this._disposed) return;
+    if (!result.ok) {
+      console.log(`ℹ️ Parameter file not used (${result.text}): fetching with PARAM_REQUEST_LIST.`);
+      this._requestList(MavlinkData.vehicleSystemId ?? 1);
+      return;
+    }
+    MavlinkData.updateParameters(result.params.map((p) => [p.name, p.value] as const));
+    if (result.withDefaults) {
+      const defaults = new Map(MavlinkData.parameterDefaults);
+      for (const p of result.params) defaults.set(p.name, p.defaultValue ?? p.value);
+      MavlinkData.parameterDefaults = defaults;
+    }
+    this._lastProgress = 1;
+    this.paramFetchStatusStream.add(1);
+    console.log(`✅ Parameter fetch complete. Received ${result.params.length} params.`);
+    console.log(`ℹ️ Parameters came as the packed file over MAVLink FTP (${result.bytes} bytes).`);
+    this._isFetchingParams = false;
+    this._clearStripLater();
+    AppData.videoReloadController.add();
     this.parameterStream.add(MavlinkData.parameters);
   }
 
@@ -119,35 +179,32 @@ export class MavlinkParameters {
     );
   }
 
-  /** Writes one parameter; the store holds the new value at once, until the vehicle's echo confirms it. */
-  setParameter(name: string, value: number): void {
-    const targetSystem = MavlinkData.vehicleSystemId;
-    if (targetSystem === null) {
+  /**
+   * Writes one parameter; resolves once the vehicle's echo confirmed it, or told another value, or
+   * never came. Until then the store keeps the value the vehicle last reported.
+   */
+  setParameter(name: string, value: number): Promise<ParamWriteOutcome> {
+    const notSent: ParamWriteOutcome = { status: 'not sent', name, asked: value, stored: null };
+    if (MavlinkData.vehicleSystemId === null) {
       console.log('⛔ Belum ada Heartbeat, tidak bisa set parameter.');
-      return;
+      return Promise.resolve(notSent);
     }
     if (name.length > PARAM_ID_LENGTH) {
       console.log(`Error: paramId '${name}' is too long.`);
-      return;
+      return Promise.resolve(notSent);
     }
     console.log(`Setting param ${name} to ${realText(value)}`);
-    const message = new ParamSet({
-      param_value: value,
-      target_system: targetSystem,
-      target_component: MavlinkData.vehicleComponentId ?? 1,
-      param_id: name,
-      param_type: MavParamType.MAV_PARAM_TYPE_REAL32,
-    });
     console.log(`📤 Queuing ParamSet ${name}`);
-    this._host.queueMessage(message);
-    MavlinkData.updateParameter(name, value);
+    const outcome = this._writes.write(name, value);
     this.parameterStream.add(MavlinkData.parameters);
+    return outcome;
   }
 
   /** A received PARAM_VALUE: the answer to a fetch, a single read or a write. */
   handleParamValue(value: ParamValue): void {
     const name = value.param_id.trim();
-    const fetching = this._isFetchingParams;
+    // An echo of a write carries no index: it is no part of the list being fetched.
+    const fetching = this._isFetchingParams && value.param_index !== PARAM_INDEX_NONE;
     if (fetching) {
       if (this._listAskedAt !== null) {
         this._window.measure(Date.now() - this._listAskedAt);
@@ -161,6 +218,7 @@ export class MavlinkParameters {
       this.paramFetchStatusStream.add(this._lastProgress);
     }
     MavlinkData.updateParameter(name, value.param_value);
+    this._writes.onParamValue(name, value.param_value, fetching);
     if (fetching) {
       const last = value.param_index + 1 === value.param_count;
       if (this._fetch.isComplete) this._finishFetch();
@@ -171,7 +229,14 @@ export class MavlinkParameters {
     this.parameterStream.add(MavlinkData.parameters);
   }
 
+  /** The handler is going: timers stop, and a file still being read is not acted on. */
+  dispose(): void {
+    this._disposed = true;
+    this.cancelTimers();
+  }
+
   cancelTimers(): void {
+    this._writes.cancelAll();
     this._disarmSilence();
     this._window.reset();
     this._cancelClearTimers();
