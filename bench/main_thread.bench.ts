@@ -51,8 +51,8 @@ const VARIANTS: Variant[] = [
 
 /**
  * Counts signs of pictures on screen, wherever they are painted, so that a window where the video has
- * stopped is not taken for a cheap one: the worker's picture reports (a few a second), and video
- * frames drawn on the page.
+ * stopped is not taken for a cheap one: the worker's picture reports (a few a second), and pictures
+ * drawn on the page.
  */
 function countPictures(): void {
   const counter = window as unknown as { __pictures: number };
@@ -71,6 +71,12 @@ function countPictures(): void {
     if (typeof VideoFrame !== 'undefined' && args[0] instanceof VideoFrame) counter.__pictures++;
     draw.apply(this, args);
   } as typeof CanvasRenderingContext2D.prototype.drawImage;
+  // A software decoder's pictures are put on the canvas converted.
+  const put = CanvasRenderingContext2D.prototype.putImageData as (this: unknown, ...args: unknown[]) => void;
+  CanvasRenderingContext2D.prototype.putImageData = function (this: unknown, ...args: unknown[]) {
+    counter.__pictures++;
+    put.apply(this, args);
+  } as typeof CanvasRenderingContext2D.prototype.putImageData;
 }
 
 interface Sample {

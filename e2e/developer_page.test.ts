@@ -1,8 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CommandLong, MavCmd } from '../src/core/mavlink/index.js';
+import { CommandLong, Heartbeat, MavCmd } from '../src/core/mavlink/index.js';
 import { radarGeometry } from '../src/ui/screen/side_menu/developer/center_semi_circle_painter.js';
-import { artefactPath, passPreflight, startAppSession, type AppSession, type GcsStack } from './support/index.js';
+import {
+  artefactPath,
+  holdKnobAt,
+  passPreflight,
+  startAppSession,
+  type AppSession,
+  type GcsStack,
+} from './support/index.js';
 
 const ACCESS_CODE = '413';
 
@@ -214,4 +221,34 @@ describe('developer page in Chromium against the host and the vehicle simulator'
       .filter({ hasText: /^2500\.0$/ })
       .waitFor();
   });
+
+  it('signs the vehicle link from the SIGNING tab after the slide, and stops signing the same way', async () => {
+    await page.getByRole('tab', { name: 'SIGNING' }).click();
+    const state = page.getByTestId('link-signing-state');
+    await state.filter({ hasText: /^Not signed$/ }).waitFor();
+    expect(await page.getByTestId('link-signing-dropped').textContent()).toBe('Frames dropped: 0');
+    await page.screenshot({ path: artefactPath('developer_signing_off.png') });
+
+    await page.getByRole('button', { name: 'SIGN THE LINK' }).click();
+    await page.getByRole('dialog').filter({ hasText: 'Sign the vehicle link' }).waitFor();
+    await holdKnobAt(page, 1);
+    await page.mouse.up();
+    await state.filter({ hasText: /^Signed$/ }).waitFor({ timeout: 15_000 });
+    await page.getByTestId('notification-window').filter({ hasText: 'Link signed' }).waitFor();
+    expect(stack.vehicle.signing.active).toBe(true);
+    // The link stays up on signed frames both ways.
+    const signedAtVehicle = stack.vehicle.received.waitFor((f) => f.signed === true && f.message instanceof Heartbeat, {
+      timeoutMs: 10_000,
+    });
+    await signedAtVehicle;
+    expect(await page.getByTestId('status-link').textContent()).toContain('Connected');
+    await page.screenshot({ path: artefactPath('developer_signing_on.png') });
+
+    await page.getByRole('button', { name: 'STOP SIGNING' }).click();
+    await page.getByRole('dialog').filter({ hasText: 'Stop link signing' }).waitFor();
+    await holdKnobAt(page, 1);
+    await page.mouse.up();
+    await state.filter({ hasText: /^Not signed$/ }).waitFor({ timeout: 15_000 });
+    expect(stack.vehicle.signing.active).toBe(false);
+  }, 60_000);
 });

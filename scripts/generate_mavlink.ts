@@ -16,6 +16,7 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAGE_MESSAGES } from '../src/core/mavlink/page_messages.js';
 
 // ---------------------------------------------------------------------------------------------------
 // A small XML reader: the MAVLink definitions use elements, attributes, text, comments and the five
@@ -411,20 +412,34 @@ function at(offset: number, plus?: string): string {
   return plus ? `${base} + ${plus}` : base;
 }
 
-function emitRegistry(d: Dialect, dialectFile: string): string {
+/**
+ * The message table. With `only`, messages outside it get a framing entry alone (id, CRC extra and
+ * lengths, no decoder), so that their frames are still found and checked but their classes and
+ * codecs stay out of the build that uses the table.
+ */
+function emitRegistry(d: Dialect, dialectFile: string, only?: ReadonlySet<string>): string {
   let out = header(dialectFile);
   out += '/* eslint-disable */\n';
-  out += "import type { MavlinkMessageInfo, MavlinkFieldInfo, MavlinkFieldType } from '../mavlink_message_info.js';\n";
+  out += `import type { MavlinkFieldInfo, MavlinkFieldType, ${only === undefined ? '' : 'MavlinkFramingInfo, '}MavlinkMessageInfo } from '../mavlink_message_info.js';\n`;
   out += "import { readChars, writeChars, toBigInt } from '../field_codec.js';\n";
   out += "import * as M from './messages.js';\n\n";
   out +=
     'function field(\n  name: string,\n  type: MavlinkFieldType,\n  arrayLength: number,\n  offset: number,\n  extension: boolean,\n  enumName?: string,\n): MavlinkFieldInfo {\n';
   out +=
     '  return enumName === undefined\n    ? { name, type, arrayLength, offset, extension }\n    : { name, type, arrayLength, offset, extension, enumName };\n}\n\n';
+  if (only !== undefined) {
+    out +=
+      'function framing(id: number, name: string, crcExtra: number, payloadLength: number, minLength: number): MavlinkFramingInfo {\n';
+    out += '  return { id, name, crcExtra, payloadLength, minLength };\n}\n\n';
+  }
   out += '// Each decoder reads a full-length payload at offset o; each encoder writes one there.\n';
   out += '// Number values are stored as DataView setters coerce them (wrapping to the field width).\n\n';
   const entries: string[] = [];
   for (const m of d.messages.values()) {
+    if (only !== undefined && !only.has(m.name)) {
+      entries.push(`  framing(${m.id}, '${m.name}', ${m.crcExtra}, ${m.payloadLength}, ${m.minLength}),`);
+      continue;
+    }
     const c = m.className;
     let dec = `function decode${c}(v: DataView, o: number): M.${c} {\n  const m = new M.${c}();\n`;
     let enc = `function encode${c}(v: DataView, o: number, m: M.${c}): void {\n`;
@@ -459,8 +474,13 @@ function emitRegistry(d: Dialect, dialectFile: string): string {
         `    messageClass: M.${c},\n    decode: decode${c},\n    encode: encode${c} as MavlinkMessageInfo['encode'],\n  },`,
     );
   }
-  out += '/** Every message of the dialect, in XML order. */\n';
-  out += `export const MESSAGE_INFOS: readonly MavlinkMessageInfo[] = [\n${entries.join('\n')}\n];\n\n`;
+  if (only === undefined) {
+    out += '/** Every message of the dialect, in XML order. */\n';
+    out += `export const MESSAGE_INFOS: readonly MavlinkMessageInfo[] = [\n${entries.join('\n')}\n];\n\n`;
+  } else {
+    out += '/** Every message of the dialect, in XML order: those of the subset in full, the others for framing. */\n';
+    out += `export const MESSAGE_INFOS: readonly (MavlinkMessageInfo | MavlinkFramingInfo)[] = [\n${entries.join('\n')}\n];\n\n`;
+  }
   const maxId = Math.max(...d.messages.keys());
   out += `/** The largest message id of the dialect. */\nexport const MAX_MESSAGE_ID = ${maxId};\n`;
   return out;
@@ -487,6 +507,10 @@ function main(): void {
   writeFileSync(join(outDir, 'enums.ts'), emitEnums(dialect, dialectFile));
   writeFileSync(join(outDir, 'messages.ts'), emitMessages(dialect, dialectFile));
   writeFileSync(join(outDir, 'registry.ts'), emitRegistry(dialect, dialectFile));
+  const pageMessages = new Set(PAGE_MESSAGES);
+  const unknown = [...pageMessages].filter((name) => ![...dialect.messages.values()].some((m) => m.name === name));
+  if (unknown.length > 0) throw new Error(`Page messages not in the dialect: ${unknown.join(', ')}`);
+  writeFileSync(join(outDir, 'page_registry.ts'), emitRegistry(dialect, dialectFile, pageMessages));
   console.log(
     `Generated ${dialect.messages.size} messages and ${dialect.enums.size} enums into ${relative(projectRoot, outDir)}`,
   );

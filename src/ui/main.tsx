@@ -8,6 +8,7 @@ import { readHostPageInfo } from './platform/host_page_info.js';
 import { installBrowserPlatform } from './platform/install_browser_platform.js';
 import { reloadOnNewSecret, takePageSecret } from './platform/page_secret.js';
 import { PreflightPage } from './screen/preflight/preflight.js';
+import { PreflightRoutes } from './screen/preflight/preflight_routes.js';
 import './theme/app_theme.css';
 import { appDialogs } from './utils/app_dialogs.js';
 
@@ -23,7 +24,13 @@ const secret = takePageSecret(window);
 if (readHostPageInfo(window) !== null && secret === null) {
   reloadOnNewSecret(window);
   root.render(<PrintedAddressNotice origin={window.location.origin} />);
-} else if (installBrowserPlatform(window, undefined, secret) === null) {
+} else if (
+  installBrowserPlatform(window, undefined, secret, () => {
+    // The host restarted with a new secret since this tab took its own: the app can do nothing.
+    console.log("⛔ The GCS host does not take this tab's secret: open the address it printed.");
+    root.render(<PrintedAddressNotice origin={window.location.origin} refused />);
+  }) === null
+) {
   // A page opened without the host (a plain preview of the build) has no bridge, so no vehicle link,
   // files or network: show the shell alone rather than an app that can do nothing.
   console.log('ℹ️ Page not served by the GCS host: showing the shell only.');
@@ -33,6 +40,12 @@ if (readHostPageInfo(window) !== null && secret === null) {
   void startApp({
     // No StrictMode: the root's start-up work (opening the vehicle link) must run exactly once, and
     // StrictMode runs state initialisers and effects twice in development builds.
-    showRoot: () => root.render(<MainApp init={() => createRootServices()} firstScreen={<PreflightPage />} />),
+    showRoot: () => {
+      root.render(<MainApp init={() => createRootServices()} firstScreen={<PreflightPage />} />);
+      // The flight screen's code loads once the first screen is up, while the operator works through
+      // the checks, so that "GO FLY!" does not wait for it.
+      const later = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1000));
+      later(() => PreflightRoutes.preloadHome(), { timeout: 3000 });
+    },
   });
 }

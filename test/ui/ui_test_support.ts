@@ -1,5 +1,11 @@
 import { act, fireEvent } from '@testing-library/react';
 import { vi } from 'vitest';
+import {
+  DeveloperScreen,
+  HomeScreen,
+  MissionPlannerScreen,
+  ParameterBrowserScreen,
+} from '../../src/ui/screen/lazy_screens.js';
 
 /** Width the slider's track reports in tests; the knob is 50 wide, so its travel is 400. */
 export const trackWidth = 450;
@@ -23,5 +29,18 @@ export function dragKnob(knob: HTMLElement, distance: number, steps = 4): void {
 
 /** Lets stream deliveries (microtasks) and promise continuations run. */
 export async function settle(): Promise<void> {
+  await act(async () => {});
+}
+
+/**
+ * Waits until the screens that load apart (the developer area, the planner, ...) have loaded and are
+ * drawn; works with fake timers too, since it waits on the loads themselves.
+ */
+export async function lazyScreensLoaded(): Promise<void> {
+  await act(async () => {
+    await Promise.all(
+      [HomeScreen, MissionPlannerScreen, DeveloperScreen, ParameterBrowserScreen].map((s) => s.preload()),
+    );
+  });
   await act(async () => {});
 }

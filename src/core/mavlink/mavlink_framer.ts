@@ -1,5 +1,5 @@
 import { X25_TABLE as CRC_TABLE } from './crc.js';
-import type { MavlinkMessageInfo } from './mavlink_message_info.js';
+import type { MavlinkFramingInfo } from './mavlink_message_info.js';
 import { MavlinkRegistry } from './mavlink_registry.js';
 
 export const STX_V1 = 0xfe;
@@ -18,7 +18,7 @@ const EMPTY = new Uint8Array(0);
  * the checksum or of the signature. `data` is the framer's own buffer or the caller's chunk, valid
  * only during the call: copy what must be kept.
  */
-export type RawFrameListener = (data: Uint8Array, at: number, length: number, info: MavlinkMessageInfo) => void;
+export type RawFrameListener = (data: Uint8Array, at: number, length: number, info: MavlinkFramingInfo) => void;
 
 /**
  * Splits received bytes into the MAVLink 1 and 2 frames of dialect messages whose CRC (with the

@@ -28,8 +28,8 @@ export interface MavlinkFieldInfo {
   readonly enumName?: string;
 }
 
-/** What the codec knows about one message of the dialect. */
-export interface MavlinkMessageInfo {
+/** What finding and checking a message's frames takes. */
+export interface MavlinkFramingInfo {
   readonly id: number;
   readonly name: string;
   readonly crcExtra: number;
@@ -37,6 +37,10 @@ export interface MavlinkMessageInfo {
   readonly payloadLength: number;
   /** Payload length of the original message, without extension fields (what MAVLink 1 carries). */
   readonly minLength: number;
+}
+
+/** What the codec knows about one message of the dialect. */
+export interface MavlinkMessageInfo extends MavlinkFramingInfo {
   /** Fields in wire order. */
   readonly fields: readonly MavlinkFieldInfo[];
   readonly messageClass: MavlinkMessageClass;

@@ -2,7 +2,8 @@ import { BroadcastStream } from '../utils/broadcast_stream.js';
 import type { MavlinkFrame } from './mavlink_frame.js';
 import { INCOMPAT_SIGNED, MavlinkFramer, SIGNATURE_LENGTH, STX_V2, V1_HEADER, V2_HEADER } from './mavlink_framer.js';
 import type { MavlinkMessage } from './mavlink_message.js';
-import type { MavlinkMessageInfo } from './mavlink_message_info.js';
+import type { MavlinkFramingInfo, MavlinkMessageInfo } from './mavlink_message_info.js';
+import { isDecodable } from './mavlink_registry.js';
 
 export interface MavlinkParserOptions {
   /**
@@ -62,6 +63,7 @@ export class MavlinkParser {
   /** Zero-filled room to decode short payloads from. */
   private readonly _scratch = new Uint8Array(256);
   private readonly _scratchView = new DataView(this._scratch.buffer);
+  private _undecoded = 0;
 
   constructor(options: MavlinkParserOptions = {}) {
     this._onFrame = options.onFrame;
@@ -111,9 +113,21 @@ export class MavlinkParser {
     }
   }
 
+  /**
+   * Frames whose CRC checked but whose message this codec does not decode (in the page, the messages
+   * of the dialect the app does not use).
+   */
+  get undecodedFrames(): number {
+    return this._undecoded;
+  }
+
   /** One frame whose CRC checks: kept as bytes if asked, decoded unless its flags forbid. */
-  private _raw(data: Uint8Array, at: number, length: number, info: MavlinkMessageInfo): void {
+  private _raw(data: Uint8Array, at: number, length: number, info: MavlinkFramingInfo): void {
     this._frameBytes(data, at, length);
+    if (!isDecodable(info)) {
+      this._undecoded++;
+      return;
+    }
     if (data !== this._viewOf) {
       this._viewOf = data;
       this._view = new DataView(data.buffer, data.byteOffset, data.byteLength);

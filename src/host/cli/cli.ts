@@ -14,6 +14,8 @@ export async function main(argv: readonly string[]): Promise<RunningHost | numbe
     console.log(helpText());
     return 0;
   }
+  // Whatever the host or a library creates is for this user alone (the app's own files say so too).
+  process.umask(0o077);
   let config;
   try {
     config = parseHostConfig(argv);
@@ -24,6 +26,8 @@ export async function main(argv: readonly string[]): Promise<RunningHost | numbe
     }
     throw error;
   }
+
+  for (const warning of config.warnings ?? []) console.error(warning);
 
   let host: RunningHost;
   try {

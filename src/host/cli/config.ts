@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { isIP } from 'node:net';
@@ -28,6 +28,8 @@ export interface HostConfig {
   replay?: { path: string; speed: number } | null;
   /** Size limit of the telemetry log folder in bytes; 2 GB when absent. */
   tlogLimitBytes?: number;
+  /** What the operator should hear about the configuration before the host starts (secrets on the command line). */
+  warnings?: string[];
 }
 
 /** Replay speeds `--speed` accepts. */
@@ -35,6 +37,16 @@ export const REPLAY_SPEED_CHOICES: readonly number[] = [1, 2, 5, 10];
 
 /** Settings of one start that a config file cannot hold. */
 const COMMAND_LINE_ONLY = new Set(['config', 'replay', 'speed']);
+
+/**
+ * Secrets, with the environment variable that may carry each. Every user of the machine can read a
+ * program's command line, so these belong in the config file (private to the user) or the
+ * environment; given as flags they still work, with a warning.
+ */
+export const SECRET_ENVIRONMENT: Readonly<Record<string, string>> = {
+  developerAccessCode: 'GCS_DEVELOPER_CODE',
+  mapApiKey: 'GCS_MAP_API_KEY',
+};
 
 /** A setting with a bad value; the message names the setting. */
 export class ConfigError extends Error {
@@ -292,6 +304,10 @@ export function helpText(): string {
     'satellite, googleSatelite, labels }), cloudBaseUrl, developerAccessCode, mapApiKey, dataDir,',
     'documentsDir, externalDir, port, bind, openBrowser, chromium, tlogLimit. Command-line flags win over',
     'the file. --replay and --speed are given on the command line only.',
+    '',
+    'Every user of the machine can read a command line: give the developer code and the map key in the',
+    'config file (which must then be private: chmod 600) or in the environment as GCS_DEVELOPER_CODE and',
+    'GCS_MAP_API_KEY (these win over the file). Given as flags they work, with a warning.',
   );
   return lines.join('\n');
 }
@@ -315,7 +331,8 @@ function settingLabel(def: SettingDef, raw: RawValue): string {
 }
 
 function fail(def: SettingDef, raw: RawValue, why: string): never {
-  const shown = JSON.stringify(raw.value) ?? String(raw.value);
+  // A secret's value stays out of messages, which end up in terminals and logs.
+  const shown = def.name in SECRET_ENVIRONMENT ? 'the value' : (JSON.stringify(raw.value) ?? String(raw.value));
   throw new ConfigError(`Bad setting ${settingLabel(def, raw)}: ${shown} ${why}`);
 }
 
@@ -476,8 +493,10 @@ function flattenFile(data: unknown, file: string): Map<string, RawValue> {
 
 function readConfigFile(path: string, required: boolean): Map<string, RawValue> | null {
   let text: string;
+  let mode: number;
   try {
     text = readFileSync(path, 'utf8');
+    mode = statSync(path).mode & 0o777;
   } catch (error) {
     if (!required && (error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw new ConfigError(`Bad setting config: cannot read ${path}: ${(error as Error).message}`);
@@ -488,7 +507,26 @@ function readConfigFile(path: string, required: boolean): Map<string, RawValue> 
   } catch (error) {
     throw new ConfigError(`Bad config file ${path}: not valid JSON (${(error as Error).message})`);
   }
-  return flattenFile(data, path);
+  const raws = flattenFile(data, path);
+  const secrets = Object.keys(SECRET_ENVIRONMENT).filter((name) => raws.has(name));
+  if (secrets.length > 0 && (mode & 0o077) !== 0) {
+    throw new ConfigError(
+      `Bad config file ${path}: it holds ${secrets.join(' and ')}, and other users can read it ` +
+        `(mode ${mode.toString(8).padStart(4, '0')}); make it private first: chmod 600 ${path}`,
+    );
+  }
+  return raws;
+}
+
+/** The secrets the environment carries (see `SECRET_ENVIRONMENT`). */
+function environmentSecrets(env: NodeJS.ProcessEnv, cwd: string): Map<string, RawValue> {
+  const out = new Map<string, RawValue>();
+  for (const [name, variable] of Object.entries(SECRET_ENVIRONMENT)) {
+    const value = env[variable];
+    if (value !== undefined && value !== '')
+      out.set(name, { value, source: `${variable} in the environment`, baseDir: cwd });
+  }
+  return out;
 }
 
 export interface ParseHostConfigOptions {
@@ -524,12 +562,22 @@ export function parseHostConfig(
   const configPath =
     explicitConfig ?? join((values.get('dataDir') as string | undefined) ?? defaultDataDir(env), CONFIG_FILE_NAME);
   const fileRaws = readFile ? readConfigFile(configPath, explicitConfig !== undefined) : null;
-  if (fileRaws) {
-    for (const [name, raw] of fileRaws) {
+  // Flags win over the environment, and both over the file.
+  const envRaws = environmentSecrets(env, cwd);
+  for (const raws of [fileRaws, envRaws]) {
+    for (const [name, raw] of raws ?? []) {
       const value = validate(BY_NAME.get(name)!, raw);
       if (!flags.has(name)) values.set(name, value);
     }
   }
+  const warnings = Object.entries(SECRET_ENVIRONMENT)
+    .filter(([name]) => flags.has(name))
+    .map(
+      ([name, variable]) =>
+        `Warning: ${BY_NAME.get(name)!.flag} on the command line can be read by every user of this machine ` +
+        `(in the process list). Put ${name} in the config file (${configPath}, mode 0600) or ${variable} ` +
+        'in the environment instead.',
+    );
 
   const get = <T>(name: string, fallback: T): T => (values.has(name) ? (values.get(name) as T) : fallback);
   const dataDir = get('dataDir', defaultDataDir(env));
@@ -586,6 +634,7 @@ export function parseHostConfig(
     vehicleLink,
     replay,
     tlogLimitBytes: get('tlogLimit', DEFAULT_TLOG_LIMIT_BYTES),
+    warnings,
     dataDir,
     documentsDir: get('documentsDir', join(dataDir, 'documents')),
     externalDir: get('externalDir', join(dataDir, 'external')),

@@ -4,6 +4,7 @@ import { exposureWarning, type HostConfig } from './config.js';
 import { DeveloperAccess } from '../bridge/developer_access.js';
 import { escapeControlCharacters } from '../server/log_text.js';
 import { NodePlatform } from '../platform/node_platform.js';
+import { preparePrivateFolder } from '../platform/private_folder.js';
 import { HostServer, type HostServerOptions } from '../server/server.js';
 import { VideoGateway } from '../video/video_gateway.js';
 import { ConfiguredVideoStreams } from '../video/video_stream_allow_list.js';
@@ -43,6 +44,8 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
   // Log lines quote what pages and peers sent: one line each, whatever they hold.
   const log = (line: string): void => given(escapeControlCharacters(line));
   DeploymentConfig.apply(config.deployment);
+  // The data folder holds the config file and the keys: private before anything goes in it.
+  await preparePrivateFolder(config.dataDir, log);
   // A replay records nothing: its frames are already in a log, and nothing is sent.
   const replay = config.replay
     ? await ReplayVehicleLink.open(config.replay.path, config.replay.speed as ReplaySpeed, log)

@@ -1,4 +1,5 @@
-import { mkdir } from 'node:fs/promises';
+import { preparePrivateFolder } from './private_folder.js';
+import type { FileLimits } from './node_file_service.js';
 import type {
   LocationService,
   PackageInfoService,
@@ -51,6 +52,8 @@ export interface NodePlatformOptions {
   version?: string;
   /** Host console lines (link state changes, opened URLs). */
   log?: (line: string) => void;
+  /** Free-space floor and largest file of the app's writes; `DEFAULT_FILE_LIMITS` when absent. */
+  fileLimits?: FileLimits;
 }
 
 /** The platform of the app on a computer: real devices, sockets and files, each within its allow-list. */
@@ -84,7 +87,7 @@ export class NodePlatform implements Platform {
       signing: options.signing,
       log,
     });
-    this.files = new NodeFileService(options.documentsDir, options.externalDir);
+    this.files = new NodeFileService(options.documentsDir, options.externalDir, options.fileLimits);
     this.udp = new NodeUdpService(options.udpDestinations ?? []);
     this.http = new NodeHttpService(new HttpAllowList(options.httpBases ?? []), {
       additions: options.httpAdditions,
@@ -129,10 +132,10 @@ export class NodePlatform implements Platform {
     });
   }
 
-  /** Creates the app's folders if they are missing. */
+  /** Creates the app's folders if they are missing, private to this user (see `preparePrivateFolder`). */
   async prepareFolders(): Promise<void> {
     for (const dir of [this.options.documentsDir, this.options.externalDir]) {
-      if (dir !== null) await mkdir(dir, { recursive: true });
+      if (dir !== null) await preparePrivateFolder(dir, this.options.log ?? ((line) => console.log(line)));
     }
   }
 

@@ -9,3 +9,15 @@ export function escapeControlCharacters(text: string): string {
     return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
   });
 }
+
+/** Characters of a peer's text that a log line quotes at most. */
+export const MAX_QUOTED_CHARS = 100;
+
+/**
+ * A peer's text quoted for a log line, cut to `max` characters with its full length named: whoever
+ * sends a header of any size must not grow the log by as much with every refusal.
+ */
+export function quoteForLog(text: string, max = MAX_QUOTED_CHARS): string {
+  if (text.length <= max) return JSON.stringify(text);
+  return `${JSON.stringify(text.slice(0, max))}… (${text.length} characters)`;
+}

@@ -19,7 +19,7 @@ import {
   type HostPageInfo,
 } from '../bridge/bridge_protocol.js';
 import { ConnectionBudget } from './connection_budget.js';
-import { escapeControlCharacters } from './log_text.js';
+import { escapeControlCharacters, quoteForLog } from './log_text.js';
 import { platformMethods } from '../bridge/bridge_methods.js';
 import { BridgeSession, type BridgeMethods } from '../bridge/bridge_session.js';
 import { projectRoot } from '../cli/package_version.js';
@@ -288,11 +288,11 @@ export class HostServer {
     } catch {
       return refuse('bad address');
     }
-    if (url.pathname !== BRIDGE_PATH) return refuse(`not the bridge path: ${url.pathname.slice(0, 100)}`);
-    if (!this._hostAllowed(req.headers.host)) return refuse(`Host ${JSON.stringify(req.headers.host ?? '')}`);
+    if (url.pathname !== BRIDGE_PATH) return refuse(`not the bridge path: ${quoteForLog(url.pathname)}`);
+    if (!this._hostAllowed(req.headers.host)) return refuse(`Host ${quoteForLog(req.headers.host ?? '')}`);
     const origin = req.headers.origin;
     if (origin === undefined || origin.toLowerCase() !== `http://${req.headers.host!.toLowerCase()}`) {
-      return refuse(`Origin ${JSON.stringify(origin ?? '')}`);
+      return refuse(`Origin ${quoteForLog(origin ?? '')}`);
     }
     if (!this._subprotocolMatches(req)) return refuse('missing or wrong token');
     if (this._sessions.size >= this._maxSessions) {

@@ -22,7 +22,7 @@ export type LinkSigningState = 'off' | 'starting' | 'on' | 'stopping';
 
 export interface LinkSigningStatus {
   state: LinkSigningState;
-  /** The vehicle's latest heartbeat carried a good signature. */
+  /** The vehicle's latest heartbeat, less than 4 s old, carried a good signature. */
   vehicleSigned: boolean;
   /** Frames from the vehicle side dropped since signing went on, by reason, and in all. */
   dropped: number;

@@ -25,6 +25,8 @@ const MAV_AUTOPILOT_INVALID = 8;
 /** The ids the app sends with: the host speaks for it. */
 const GCS_SYSTEM_ID = 251;
 const GCS_COMPONENT_ID = 6;
+/** A signed heartbeat this recent shows the vehicle signing: as for the link itself, under 4 s. */
+const SIGNED_HEARTBEAT_FRESH_MS = 4000;
 
 export interface VehicleLinkSigningOptions {
   keyFile: SigningKeyFile;
@@ -71,7 +73,8 @@ export class VehicleLinkSigning {
   private _state: LinkSigningState = 'off';
   private _signing: MavlinkSigning | null = null;
   private _vehicle: { systemId: number; componentId: number } | null = null;
-  private _vehicleSigned = false;
+  /** When the vehicle's latest heartbeat with a good signature came (Unix ms), or null. */
+  private _signedHeartbeatAt: number | null = null;
   private _counts: Counts = { unsigned: 0, badSignature: 0, replayed: 0 };
   /** Sinks the app has open, newest last: the host's own frames go out through the newest. */
   private readonly _sinks: ByteSink[] = [];
@@ -102,7 +105,10 @@ export class VehicleLinkSigning {
     const c = this._counts;
     return {
       state: this._state,
-      vehicleSigned: this._vehicleSigned,
+      vehicleSigned:
+        this._signing !== null &&
+        this._signedHeartbeatAt !== null &&
+        this._now() - this._signedHeartbeatAt < SIGNED_HEARTBEAT_FRESH_MS,
       dropped: c.unsigned + c.badSignature + c.replayed,
       droppedUnsigned: c.unsigned,
       droppedBadSignature: c.badSignature,
@@ -292,7 +298,7 @@ export class VehicleLinkSigning {
     const autopilot = len > 5 ? data[payload + 5] : 0;
     if (type === MAV_TYPE_GCS || autopilot === MAV_AUTOPILOT_INVALID) return;
     this._vehicle = { systemId: data[at + (v2 ? 5 : 3)], componentId: data[at + (v2 ? 6 : 4)] };
-    this._vehicleSigned = signed;
+    this._signedHeartbeatAt = signed ? this._now() : null;
     const awaiting = this._awaiting;
     if (awaiting !== null && awaiting.signed === signed) {
       this._awaiting = null;

@@ -28,13 +28,22 @@ export class TlogFolder {
     private readonly _log: (line: string) => void = () => {},
   ) {}
 
+  /**
+   * The size at which a log goes on in a new file: half the folder's limit. The log being written is
+   * never deleted, so one that could grow past the limit would keep the folder over it for the rest of
+   * its session; cut in halves, the oldest half goes instead and the folder keeps the latest ones.
+   */
+  get fileLimitBytes(): number {
+    return Math.max(1, Math.floor(this.limitBytes / 2));
+  }
+
   /** Creates a new, empty log named from `start` (with a counter when the name is taken); returns its path. */
   async createFile(start: Date): Promise<string> {
-    await mkdir(this.path, { recursive: true });
+    await mkdir(this.path, { recursive: true, mode: 0o700 });
     for (let counter = 0; ; counter++) {
       const path = join(this.path, tlogFileName(start, counter));
       try {
-        await (await open(path, 'wx', 0o644)).close();
+        await (await open(path, 'wx', 0o600)).close();
         return path;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

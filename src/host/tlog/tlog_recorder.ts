@@ -47,11 +47,17 @@ class TlogSession {
 
   async close(): Promise<void> {
     this._closed = true;
-    await this._opening;
+    // A new file may be opening behind the one that was filled.
+    for (let opening = this._opening; ; opening = this._opening) {
+      await opening;
+      if (opening === this._opening) break;
+    }
     await this._writer?.close();
   }
 
   private _append(frame: Uint8Array): void {
+    const writer = this._writer;
+    if (writer !== null && writer.size >= this._folder.fileLimitBytes) this._startNextFile(writer);
     if (this._writer !== null) {
       this._writer.append(this._now, frame);
       this._keepLimit();
@@ -59,6 +65,17 @@ class TlogSession {
     }
     this._waiting.push({ timeUs: this._now, frame });
     this._opening ??= this._open();
+  }
+
+  /**
+   * The log has grown to its share of the folder's limit: it is closed and the session goes on in a
+   * new file, so that the oldest part of a long session can be deleted like an older log.
+   */
+  private _startNextFile(full: TlogWriter): void {
+    this._writer = null;
+    const closing = full.close();
+    this._log(`Telemetry log ${full.path} reached ${full.size} bytes; going on in a new file`);
+    this._opening = closing.then(() => this._open());
   }
 
   private async _open(): Promise<void> {
@@ -119,7 +136,11 @@ export class TlogRecorder {
             onData(chunk);
           },
           onError,
-          onDone,
+          () => {
+            // An ended stream holds nothing: its reader is not cancelled afterwards (the bridge is not).
+            release();
+            onDone?.();
+          },
         );
         return () => {
           cancel();

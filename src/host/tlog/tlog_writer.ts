@@ -29,7 +29,7 @@ export class TlogWriter {
 
   /** Opens (creating, never truncating) the file at `path`. */
   static async open(path: string, log: (line: string) => void): Promise<TlogWriter> {
-    return new TlogWriter(path, await open(path, 'a', 0o644), log);
+    return new TlogWriter(path, await open(path, 'a', 0o600), log);
   }
 
   /** Bytes handed to this writer so far, flushed or not. */

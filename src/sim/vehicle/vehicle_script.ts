@@ -14,6 +14,7 @@ export interface VehicleScriptHost {
   sim: { readonly state: VehicleState; readonly received: ReceivedLog };
   calibration: CalibrationServer;
   setLoss(settings: Partial<LossSettings>): void;
+  loseNext(direction: 'out' | 'in', messageId: number, count: number): void;
   setSilent(on: boolean): void;
   setAnswering(on: boolean): void;
   skipToReady(): void;
@@ -113,6 +114,14 @@ export class VehicleScript {
       seed: options.seed ?? 1,
       frames: options.frames ?? 'all',
     });
+  }
+
+  /**
+   * Loses the next `count` frames of one message (by id) on their way out from the vehicle, or in
+   * from the ground station: one exact loss, where `dropFrames` loses a share.
+   */
+  loseNext(messageId: number, options: { direction?: 'out' | 'in'; count?: number } = {}): void {
+    this._host.loseNext(options.direction ?? 'out', messageId, options.count ?? 1);
   }
 
   /**

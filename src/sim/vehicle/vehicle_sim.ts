@@ -262,6 +262,7 @@ export class VehicleSim {
       sim: this,
       calibration: this._calibration,
       setLoss: (settings) => this._loss.configure(settings),
+      loseNext: (direction, messageId, count) => this._loss.loseNext(direction, messageId, count),
       setSilent: (on) => (this._silent = on),
       setAnswering: (on) => (this._answering = on),
       skipToReady: () => this._skipToReady(),
@@ -624,12 +625,12 @@ export class VehicleSim {
     frame[10 + payload.length] = crc & 0xff;
     frame[11 + payload.length] = crc >> 8;
     this._sequence = (this._sequence + 1) & 0xff;
-    return this._writeFrame(frame, id, crcExtra);
+    return this._writeFrame(frame, id);
   }
 
-  private _writeFrame(unsigned: Uint8Array, messageId: number, crcExtra?: number): number {
+  private _writeFrame(unsigned: Uint8Array, messageId: number): number {
     if (this._silent || this._link === null) return 0;
-    const frame = this.signing.sign(unsigned, crcExtra);
+    const frame = this.signing.sign(unsigned);
     // A frame lost over the radio still took its time on the wire.
     this.pacer.sent(frame.length);
     if (this._loss.losesOut(messageId)) return frame.length;

@@ -321,7 +321,8 @@ export class VideoFramePainter {
   }
 
   private _context2d(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
-    this._context ??= this._canvas.getContext('2d', { alpha: false, desynchronized: true }) as
+    // Not `desynchronized`: Chromium then shows a put picture one frame later (bench: 32 against 26 ms).
+    this._context ??= this._canvas.getContext('2d', { alpha: false }) as
       CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     return this._context;
   }

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_DEPLOYMENT_SETTINGS } from '../../../src/core/data/deployment_config.js';
@@ -140,9 +140,44 @@ describe('host configuration', () => {
 
   it('reads a config file named with --config, and fails when it is missing', async () => {
     const file = join(dir.path, 'gcs.json');
-    await writeFile(file, JSON.stringify({ developerAccessCode: '123' }));
+    await writeFile(file, JSON.stringify({ developerAccessCode: '123' }), { mode: 0o600 });
     expect(parse(['--config', file]).deployment.developerAccessCode).toBe('123');
     expect(() => parse(['--config', join(dir.path, 'missing.json')])).toThrow(ConfigError);
+  });
+
+  it('takes the secrets from a private config file or the environment, and warns when they are given as flags', async () => {
+    const file = join(dir.path, 'gcs.json');
+    await writeFile(file, JSON.stringify({ developerAccessCode: '123', mapApiKey: 'FILE-KEY' }), { mode: 0o600 });
+    const fromFile = parse(['--config', file]);
+    expect([fromFile.deployment.developerAccessCode, fromFile.deployment.mapApiKey]).toEqual(['123', 'FILE-KEY']);
+    expect(fromFile.warnings).toEqual([]);
+
+    env = { ...env, GCS_DEVELOPER_CODE: '456', GCS_MAP_API_KEY: 'ENV-KEY' };
+    const fromEnv = parse(['--config', file]);
+    expect([fromEnv.deployment.developerAccessCode, fromEnv.deployment.mapApiKey]).toEqual(['456', 'ENV-KEY']);
+    expect(fromEnv.warnings).toEqual([]);
+
+    const fromFlags = parse(['--config', file, '--developer-code', '789', '--map-api-key', 'FLAG-KEY']);
+    expect([fromFlags.deployment.developerAccessCode, fromFlags.deployment.mapApiKey]).toEqual(['789', 'FLAG-KEY']);
+    expect(fromFlags.warnings).toEqual([
+      expect.stringMatching(
+        /^Warning: --developer-code on the command line can be read by every user .*GCS_DEVELOPER_CODE/,
+      ),
+      expect.stringMatching(/^Warning: --map-api-key on the command line can be read by every user .*GCS_MAP_API_KEY/),
+    ]);
+  });
+
+  it('refuses a config file holding a secret that other users can read, and never repeats a bad secret', async () => {
+    const file = join(dir.path, 'gcs.json');
+    await writeFile(file, JSON.stringify({ mapApiKey: 'KEY' }));
+    await chmod(file, 0o644);
+    expect(() => parse(['--config', file])).toThrow(`chmod 600 ${file}`);
+    await writeFile(file, JSON.stringify({ cameraPort: 1 }));
+    expect(parse(['--config', file]).deployment.cameraPort).toBe(1);
+
+    env = { ...env, GCS_DEVELOPER_CODE: '98765' };
+    expect(() => parse([])).toThrow('Bad setting developerAccessCode (GCS_DEVELOPER_CODE in the environment)');
+    expect(() => parse([])).not.toThrow('98765');
   });
 
   it('reads no config file when told not to, and refuses one named with --config then', async () => {

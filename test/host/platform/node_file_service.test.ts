@@ -1,4 +1,5 @@
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileService } from '../../../src/host/platform/node_file_service.js';
@@ -91,5 +92,85 @@ describe('NodeFileService', () => {
       expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
       await expect(readFile(join(outside, 'not-yet.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
     });
+  });
+});
+
+describe('NodeFileService limits', () => {
+  it.each([
+    [
+      'a file larger than one may be',
+      { minFreeBytes: 0, maxWriteBytes: 1024 },
+      1025,
+      /more than the 0 MB one may take/,
+      1024,
+    ],
+    [
+      'a write that would leave less free space than the floor',
+      { minFreeBytes: Number.MAX_SAFE_INTEGER, maxWriteBytes: 1024 },
+      1,
+      /Disk nearly full/,
+      null,
+    ],
+  ])('refuses %s, and leaves the file as it was', async (_what, limits, size, message, fits) => {
+    const limited = new NodeFileService(docs, ext, limits);
+    await writeFile(join(docs, 'kept.bin'), 'old');
+    for (const write of [
+      () => limited.writeBytes(`${docs}/kept.bin`, new Uint8Array(size)),
+      () => limited.writeText(`${docs}/kept.bin`, 'x'.repeat(size)),
+      () => limited.writeBytes(`${docs}/new.bin`, new Uint8Array(size)),
+    ]) {
+      await expect(write()).rejects.toBeInstanceOf(NotAllowedError);
+      await expect(write()).rejects.toThrow(message);
+    }
+    expect(await readFile(join(docs, 'kept.bin'), 'utf8')).toBe('old');
+    await expect(readFile(join(docs, 'new.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
+    if (fits !== null) await limited.writeBytes(`${docs}/new.bin`, new Uint8Array(fits));
+  });
+});
+
+describe('NodeFileService with a parent folder swapped for a link', () => {
+  it('never deletes, renames or makes anything outside while deleting, renaming and making folders', async () => {
+    const sub = join(docs, 'sub');
+    const real = join(docs, 'sub.real');
+    const link = join(docs, 'sub.link');
+    await mkdir(sub);
+    await symlink(outside, link);
+    await writeFile(join(outside, 'victim.txt'), 'keep');
+    await writeFile(join(outside, 'a.txt'), 'keep');
+    await mkdir(join(outside, 'tree'));
+    await writeFile(join(outside, 'tree', 'leaf.txt'), 'keep');
+    // Another process swaps the folder and the link as fast as it can, refilling the folder.
+    const swapper = spawn(process.execPath, [
+      '-e',
+      `const fs = require('node:fs');
+      const [sub, real, link] = process.argv.slice(1);
+      for (;;) {
+        try { fs.renameSync(sub, real); fs.renameSync(link, sub); } catch {}
+        try { fs.renameSync(sub, link); fs.renameSync(real, sub); } catch {}
+        try {
+          for (const name of ['victim.txt', 'a.txt']) fs.writeFileSync(sub + '/' + name, 'inside');
+          fs.mkdirSync(sub + '/tree', { recursive: true });
+        } catch {}
+      }`,
+      sub,
+      real,
+      link,
+    ]);
+    const stopped = new Promise((resolve) => swapper.once('exit', resolve));
+    try {
+      for (let i = 0; i < 300; i++) {
+        await Promise.allSettled([
+          files.delete(`${sub}/victim.txt`),
+          files.delete(`${sub}/tree`),
+          files.rename(`${sub}/a.txt`, `${sub}/b.txt`),
+          files.mkdirs(`${sub}/made/deeper`),
+        ]);
+      }
+    } finally {
+      swapper.kill('SIGKILL');
+      await stopped;
+    }
+    expect((await readdir(outside)).sort()).toEqual(['a.txt', 'secret.txt', 'tree', 'victim.txt']);
+    expect(await readdir(join(outside, 'tree'))).toEqual(['leaf.txt']);
   });
 });

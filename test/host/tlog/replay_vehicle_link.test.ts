@@ -32,9 +32,17 @@ async function writeLog(count: number, tail: Uint8Array = new Uint8Array(0)): Pr
   return path;
 }
 
-/** Lets file reads and callbacks run (fake timers do not move) until the condition holds or `turns` pass. */
-async function until(condition: () => boolean, turns = 1000): Promise<void> {
-  for (let i = 0; i < turns && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Lets file reads and callbacks run, without moving the fake clock, until the condition holds: the
+ * replay reads its log with real file reads, which take their time on a loaded machine. Date is not
+ * faked, so the budget is real time.
+ */
+async function until(condition: () => boolean, what: string, budgetMs = 15_000): Promise<void> {
+  const deadline = Date.now() + budgetMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 async function play(path: string): Promise<{ frames: MavlinkFrame[]; lines: string[]; link: ReplayVehicleLink }> {
@@ -90,16 +98,18 @@ describe('replay of a telemetry log', () => {
         link.close();
       });
       const step = 1000 / speed;
-      await until(() => seen.length === 1);
-      expect(seen).toEqual([0]);
+      // Each frame is read ahead and then waits on a timer: until that timer fires, only fake time can
+      // move the replay on, so nothing comes early; what it delivers then may still wait on a file read.
+      const waitingOnTimer = () => vi.getTimerCount() === 1;
+      await until(() => seen.length === 1 && waitingOnTimer(), 'the first heartbeat and the timer of the second');
       await vi.advanceTimersByTimeAsync(step - 20);
-      await until(() => seen.length > 1, 50);
       expect(seen).toEqual([0]);
       await vi.advanceTimersByTimeAsync(40);
-      await until(() => seen.length === 2);
+      await until(() => seen.length === 2 && waitingOnTimer(), 'the second heartbeat and the timer of the third');
+      await vi.advanceTimersByTimeAsync(step - 40);
       expect(seen).toEqual([0, 1]);
-      await vi.advanceTimersByTimeAsync(step);
-      await until(() => seen.length === 3);
+      await vi.advanceTimersByTimeAsync(40);
+      await until(() => seen.length === 3, 'the third heartbeat');
       expect(seen).toEqual([0, 1, 2]);
     } finally {
       vi.useRealTimers();

@@ -1,10 +1,11 @@
 import { mkdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Heartbeat } from '../../../src/core/mavlink/index.js';
+import { Heartbeat, MavlinkParser } from '../../../src/core/mavlink/index.js';
+import type { ByteStream } from '../../../src/core/platform/platform.js';
 import { TlogFolder, tlogFileName } from '../../../src/host/tlog/tlog_folder.js';
 import { encodeTlogRecord, parseTlog } from '../../../src/host/tlog/tlog_format.js';
 import { TlogRecorder } from '../../../src/host/tlog/tlog_recorder.js';
-import { tempDir } from '../host_test_helpers.js';
+import { tempDir, waitFor } from '../host_test_helpers.js';
 import {
   APP_FRAMES,
   HandStream,
@@ -119,6 +120,30 @@ describe('telemetry log of a link session', () => {
     expect(files).toHaveLength(1);
     expect((await readTlog(join(folder, files[0]))).records).toHaveLength(2);
   });
+  it('ends the session when the read stream ends and the writer closes, though the ended reader is never cancelled', async () => {
+    const { recorder: rec } = recorder();
+    let end = (): void => {};
+    const stream: ByteStream = {
+      listen: (onData, _onError, onDone) => {
+        onData(VEHICLE_FRAMES[0]);
+        end = () => onDone?.();
+        return () => {};
+      },
+    };
+    rec.tapStream(stream).listen(() => {});
+    const sink = rec.tapSink(new KeepingSink());
+    end();
+    await sink.close();
+    await rec.idle();
+    // The next open is a session of its own.
+    const next = new HandStream();
+    const cancel = rec.tapStream(next).listen(() => {});
+    next.push(VEHICLE_FRAMES[1]);
+    cancel();
+    await rec.idle();
+    expect(await tlogFiles(folder)).toHaveLength(2);
+  });
+
   it('closes the log when the host shuts down with the device still open; later traffic starts no new file', async () => {
     const { recorder: rec } = recorder();
     const stream = new HandStream();
@@ -212,18 +237,38 @@ describe('size limit of the log folder', () => {
     expect(lines.filter((l) => l.includes('passed their size limit'))).toHaveLength(2);
   });
 
-  it('keeps the current log whole even when it alone is past the limit', async () => {
+  it('goes on in a new file once the log alone reaches half the limit, so that its oldest part can go', async () => {
     const old = await oldLog('2026-01-01_10-00-00.tlog', 100, 300);
-    const { recorder: rec } = recorder(500);
+    const { recorder: rec, lines } = recorder(600);
     const stream = new HandStream();
     const cancel = rec.tapStream(stream).listen(() => {});
-    for (let i = 0; i < 100; i++) stream.push(frame(i, new Heartbeat({ custom_mode: i })));
+    let sent = 0;
+    const push = () => stream.push(frame(sent & 0xff, new Heartbeat({ custom_mode: sent++ })));
+    const opened = () => lines.filter((l) => l.startsWith('Telemetry log: ')).length;
+    const recordBytes = encodeTlogRecord(T0, frame(0, new Heartbeat())).length;
+    const perFile = Math.ceil(300 / recordBytes);
+    push();
+    await waitFor(() => opened() === 1, 'the first log file');
+    // Each batch tops the file up to its share; its last frame starts the next file.
+    for (let batch = 1; batch <= 4; batch++) {
+      for (let i = 0; i < perFile; i++) push();
+      await waitFor(() => opened() === batch + 1, `log file ${batch + 1}`);
+    }
     cancel();
     await rec.idle();
     expect(await exists(old)).toBe(false);
     const files = await tlogFiles(folder);
-    expect(files).toHaveLength(1);
-    expect((await readTlog(join(folder, files[0]))).records).toHaveLength(100);
+    const sizes = await Promise.all(files.map(async (f) => (await stat(join(folder, f))).size));
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(600);
+    // The latest heartbeats are kept, in order, up to the last one.
+    const kept = (await Promise.all(files.map((f) => readTlog(join(folder, f)))))
+      .sort((a, b) => a.records[0].timeUs - b.records[0].timeUs)
+      .flatMap((log) => log.records.map((r) => r.frame));
+    const modes = kept.map((f) => (new MavlinkParser().parseFrames(f)[0].message as Heartbeat).custom_mode);
+    expect(modes.at(-1)).toBe(sent - 1);
+    expect(modes.length).toBeGreaterThan(perFile);
+    expect(modes).toEqual([...Array(modes.length).keys()].map((i) => sent - modes.length + i));
+    expect(lines.filter((l) => l.includes('going on in a new file'))).toHaveLength(4);
   });
 
   it('names a log from the local start time, with a counter when that second is taken', () => {

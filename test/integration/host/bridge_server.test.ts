@@ -223,6 +223,23 @@ describe('the bridge upgrade', () => {
   });
 });
 
+describe('the log of refused upgrades', () => {
+  it('quotes at most 100 characters of a huge Origin or Host, naming its length', async () => {
+    const origin = `http://${'a'.repeat(15_000)}.example`;
+    expect(await upgradeStatus(server.bridgeUrl, { origin, protocols: server.subprotocols })).toBe(403);
+    const host = `${'b'.repeat(15_000)}:${server.port}`;
+    expect(await upgradeStatus(server.bridgeUrl, { origin: server.origin, host, protocols: server.subprotocols })).toBe(
+      403,
+    );
+    const refusals = logLines.filter((l) => l.startsWith('Bridge: refused a connection'));
+    expect(refusals).toEqual([
+      expect.stringContaining(`(${origin.length} characters)`),
+      expect.stringContaining(`(${host.length} characters)`),
+    ]);
+    for (const line of refusals) expect(line.length).toBeLessThan(200);
+  });
+});
+
 describe('bridge calls', () => {
   it('refuses what the configuration does not allow, with a notAllowed error', async () => {
     const c = await connect();

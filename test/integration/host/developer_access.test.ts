@@ -38,14 +38,11 @@ describe('the developer access code', () => {
   it('is checked by the host, exactly as typed, and never logged', async () => {
     client = await RawBridgeClient.connect(host.server);
     const logged = log.length;
+    // A wrong try holds the next one back a second (the whole table of cases is a unit test's).
     const cases: [string, boolean][] = [
       [CODE, true],
       [`${CODE} `, false],
-      [` ${CODE}`, false],
-      ['743', false],
-      ['74', false],
-      ['7420', false],
-      ['', false],
+      [CODE, true],
     ];
     for (const [typed, accepted] of cases) {
       expect([typed, await client.call(DEVELOPER_ACCESS_METHOD, { code: typed })]).toEqual([

@@ -20,6 +20,8 @@ import {
   Heartbeat,
   MissionItemInt,
   MissionCount,
+  ParamSet,
+  ParamValue,
   SysStatus,
 } from '../../../src/core/mavlink/index.js';
 import { commandChoiceChanges, PAYLOAD_OPEN_CHOICE } from '../../../src/core/services/mission/mission_choices.js';
@@ -126,12 +128,27 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
     expect(differing).toEqual([]);
   }, 40_000);
 
-  it('writes a parameter and reads one back', async () => {
+  it('writes a parameter again when the radio lost its echo, and reports a write the vehicle stored otherwise', async () => {
+    const setsOf = (name: string) =>
+      s.sim.received.entries.filter((r) => r.frame.message instanceof ParamSet && r.frame.message.param_id === name);
     // 0.45 is no 32-bit float: only the vehicle's echo puts the value it holds into the store.
-    s.handler.setParameter('ACRO_RP_EXPO', 0.45);
-    expect(MavlinkData.parameters.get('ACRO_RP_EXPO')).toBe(0.45);
-    await waitFor(() => MavlinkData.parameters.get('ACRO_RP_EXPO') === Math.fround(0.45), 'the echo of the write');
+    const before = MavlinkData.parameters.get('ACRO_RP_EXPO');
+    s.sim.script.loseNext(ParamValue.MSG_ID);
+    const written = s.handler.setParameter('ACRO_RP_EXPO', 0.45);
+    expect(MavlinkData.parameters.get('ACRO_RP_EXPO')).toBe(before);
+    await expect(written).resolves.toMatchObject({ status: 'confirmed', stored: Math.fround(0.45) });
+    expect(setsOf('ACRO_RP_EXPO')).toHaveLength(2);
+    expect(MavlinkData.parameters.get('ACRO_RP_EXPO')).toBe(Math.fround(0.45));
     expect(s.sim.params.get('ACRO_RP_EXPO')).toBe(Math.fround(0.45));
+
+    // DISARM_DELAY is an int8 on the vehicle.
+    await expect(s.handler.setParameter('DISARM_DELAY', 300)).resolves.toMatchObject({
+      status: 'different',
+      stored: 127,
+    });
+    await s.shown('DISARM_DELAY: the vehicle stored 127.0 instead of 300.0');
+    expect(MavlinkData.parameters.get('DISARM_DELAY')).toBe(127);
+    await expect(s.handler.setParameter('DISARM_DELAY', 10)).resolves.toMatchObject({ status: 'confirmed' });
 
     s.sim.params.set('RTL_ALT', 2500);
     s.handler.requestSingleParameter('RTL_ALT');
@@ -213,7 +230,10 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
       await waitFor(() => MavlinkData.rcChannels?.chan1_raw === pwm, `the roll stick at ${pwm}`);
     }
     await s.handler.stopRcCalibration();
-    expect(AppData.rcCalStatusText).toBe('RC calibration values sent to vehicle.');
+    expect(AppData.rcCalStatusText).toBe('RC calibration values sent to vehicle. 4 of 4 limits confirmed.');
+    expect(AppData.rcCalState).toBe(RcCalibrationState.success);
+    // The vehicle's answer to the start (UNSUPPORTED, as a stock one gives) is no failure.
+    expect(s.notifications.filter((n) => n.startsWith('Calibration'))).toEqual([]);
     const limits = () => ['RC1_MIN', 'RC1_MAX', 'RC2_MIN', 'RC2_MAX'].map((n) => s.sim.params.get(n));
     await waitFor(() => limits().join() === '1100,1900,1100,1900', 'the limits on the vehicle');
     expect(s.sim.params.get('RC5_MIN')).toBe(unmoved);

@@ -4,6 +4,9 @@ import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { AppData } from '../../../src/core/data/app_data.js';
 import {
   HomePosition,
+  MavlinkParser,
+  MissionAck,
+  MissionCount,
   MissionRequestInt,
   MissionRequestList,
   ParamRequestList,
@@ -24,7 +27,7 @@ import { waitFor } from './pty_pair.js';
  * parameter or mission protocol's frames both ways. The parameter list is paced ten times faster than
  * the radio so that the test stays short; everything else runs on real time.
  */
-async function connect() {
+async function connect(toApp: (bytes: Uint8Array, deliver: (bytes: Uint8Array) => void) => void = (b, d) => d(b)) {
   const memory = new MemoryPlatform();
   setPlatform(memory);
   const pipe = memory.device.pipe(DeploymentConfig.values.serialDevice);
@@ -36,7 +39,10 @@ async function connect() {
     homeDelayMs: 100,
     packedParamFile: false,
   });
-  const connection = connectPipe(sim, { write: (b) => pipe.feed(b), onData: (l) => pipe.onWrite(l) });
+  const connection = connectPipe(sim, {
+    write: (b) => toApp(b, (bytes) => pipe.feed(bytes)),
+    onData: (l) => pipe.onWrite(l),
+  });
   const statuses: string[] = [];
   const cancelFeed = AppUtils.notificationController.listen((text) => statuses.push(text));
   AppData.preflightPassed = true;
@@ -124,5 +130,49 @@ describe('transfers over a lossy link', () => {
       (r) => r.frame.message instanceof MissionRequestInt || r.frame.message instanceof MissionRequestList,
     ).length;
     expect(asked).toBeGreaterThan(10);
+  });
+
+  it("ends cleanly when the vehicle's acknowledgement of an upload comes after the app sent the count again", async () => {
+    // The vehicle's acknowledgements of the upload are held back until the app has sent its count a
+    // second time, then delivered: a slow link, not a lossy one.
+    let holding = true;
+    const held: Uint8Array[] = [];
+    const parser = new MavlinkParser();
+    let toApp: (bytes: Uint8Array) => void = () => {};
+    app = await connect((bytes, deliver) => {
+      toApp = deliver;
+      if (holding && parser.parseFrames(bytes).some((f) => f.message instanceof MissionAck)) held.push(bytes);
+      else deliver(bytes);
+    });
+    const sim = app.sim;
+    const countsAtVehicle = () => sim.script.received.filter((r) => r.frame.message instanceof MissionCount).length;
+    MavlinkData.homePosition = new HomePosition({ latitude: -69147000, longitude: 1076098000, altitude: 768_000 });
+    for (let i = 0; i < 3; i++)
+      app.handler.addMapWaypoint({ latitude: -6.9147 + i * 1e-4, longitude: 107.6098 }, 20 + i);
+    const statuses = app.statuses;
+    app.handler.writeWaypoints();
+    await waitFor(() => held.length === 1 && sim.mission.count === 4, 'the first acknowledgement, held back');
+    await waitFor(() => countsAtVehicle() === 2, 'the count sent again', 10_000);
+    holding = false;
+    held.splice(0).forEach((bytes) => toApp(bytes));
+    await waitFor(() => statuses.includes('Upload Success'), '"Upload Success"');
+    // The vehicle started over on the second count; the app answers it from the same copy, quietly.
+    await waitFor(
+      () =>
+        lines.includes(
+          'MissionHandler: no more answers for the finished upload: the vehicle acknowledged it again (0)',
+        ),
+      "the vehicle's second acknowledgement",
+      10_000,
+    );
+    expect(statuses.filter((t) => t.startsWith('Upload'))).toEqual(['Uploading Mission', 'Upload Success']);
+    expect(sim.mission.count).toBe(4);
+    const stored = sim.mission.missionItems.map((m) => [m.x, m.y]);
+    expect(stored).toEqual(MavlinkData.missionWaypoints.map((m) => [m.x, m.y]));
+
+    // The link is free for the next transfer.
+    app.handler.readWaypoints();
+    await waitFor(() => statuses.includes('Mission Download Success'), '"Mission Download Success"', 10_000);
+    expect(lines).toContain('Download success. Got 3 item.');
   });
 });

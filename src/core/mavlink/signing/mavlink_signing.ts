@@ -1,6 +1,5 @@
-import { crcAccumulate, x25Crc } from '../crc.js';
+import { X25_TABLE } from '../crc.js';
 import { INCOMPAT_SIGNED, SIGNATURE_LENGTH, STX_V2, V2_HEADER } from '../mavlink_framer.js';
-import { MavlinkRegistry } from '../mavlink_registry.js';
 import { sha256 } from './sha256.js';
 import { readTimestamp, signingTimestamp, writeTimestamp } from './signing_timestamp.js';
 
@@ -11,6 +10,30 @@ const NEW_STREAM_WINDOW = 60 * 100_000;
 /** Streams (link, system, component) remembered; only frames that carry a good signature make one. */
 const MAX_STREAMS = 256;
 const HASHED_MAX = SIGNING_KEY_LENGTH + V2_HEADER + 255 + 2 + 7;
+
+/**
+ * How the checksum changes when the signed flag of a frame with a payload of n bytes is set or
+ * cleared, by payload length. The X.25 CRC is linear: flipping one bit of the checksummed bytes
+ * flips the same bits of the checksum whatever the other bytes are, so the flag is toggled without
+ * running the CRC again, and without knowing the message's CRC extra.
+ */
+const FLAG_CRC_DELTA = Uint16Array.from({ length: 256 }, (_, len) => {
+  // The bytes after the start byte: length, incompat flags (here the flag), the rest of the header,
+  // the payload and the CRC extra, all zero but the flag; from an initial value of 0.
+  let crc = 0;
+  const count = V2_HEADER - 1 + len + 1;
+  for (let i = 0; i < count; i++) crc = (crc >>> 8) ^ X25_TABLE[(crc ^ (i === 1 ? INCOMPAT_SIGNED : 0)) & 0xff];
+  return crc;
+});
+
+/** Sets or clears the signed flag of the MAVLink 2 frame that `out` starts with, checksum included. */
+function toggleSignedFlag(out: Uint8Array): void {
+  const len = out[1];
+  const delta = FLAG_CRC_DELTA[len];
+  out[2] ^= INCOMPAT_SIGNED;
+  out[V2_HEADER + len] ^= delta & 0xff;
+  out[V2_HEADER + len + 1] ^= delta >>> 8;
+}
 
 /** A SHA-256 digest function; only the first 6 bytes of what it returns are used. */
 export type Sha256Function = (data: Uint8Array) => Uint8Array;
@@ -53,7 +76,9 @@ export class MavlinkSigning {
   readonly linkId: number;
   private readonly _key: Uint8Array;
   private readonly _now: () => number;
-  private readonly _hash: Sha256Function;
+  /** A digest given in place of the codec's own, or null. */
+  private readonly _hash: Sha256Function | null;
+  private readonly _digestOut = new Uint8Array(32);
   private _timestamp: number;
   private readonly _streams = new Map<number, number>();
   private readonly _scratch = new Uint8Array(HASHED_MAX);
@@ -63,8 +88,7 @@ export class MavlinkSigning {
     this._key = options.key.slice();
     this.linkId = (options.linkId ?? 0) & 0xff;
     this._now = options.now ?? Date.now;
-    const out = new Uint8Array(32);
-    this._hash = options.hash ?? ((bytes) => sha256(bytes, out));
+    this._hash = options.hash ?? null;
     this._timestamp = options.initialTimestamp ?? 0;
     this._scratch.set(this._key);
   }
@@ -85,21 +109,15 @@ export class MavlinkSigning {
   /**
    * Signs the unsigned MAVLink 2 frame at `data[at, at + length)`: returns a new array with the signed
    * flag set, the checksum made again over it, and the 13 signature bytes after it. Null for what is
-   * not an unsigned MAVLink 2 frame of the dialect, unless the message's `crcExtra` is given.
+   * not an unsigned MAVLink 2 frame.
    */
-  sign(data: Uint8Array, at = 0, length = data.length - at, crcExtra?: number): Uint8Array | null {
+  sign(data: Uint8Array, at = 0, length = data.length - at): Uint8Array | null {
     if (data[at] !== STX_V2 || (data[at + 2] & INCOMPAT_SIGNED) !== 0) return null;
-    const len = data[at + 1];
-    if (length !== V2_HEADER + len + 2) return null;
-    const extra = crcExtra ?? MavlinkRegistry.byId(data[at + 7] | (data[at + 8] << 8) | (data[at + 9] << 16))?.crcExtra;
-    if (extra === undefined) return null;
+    if (length !== V2_HEADER + data[at + 1] + 2) return null;
     const out = new Uint8Array(length + SIGNATURE_LENGTH);
-    out.set(data.subarray(at, at + length));
-    out[2] |= INCOMPAT_SIGNED;
-    const crcAt = V2_HEADER + len;
-    const crc = crcAccumulate(extra, x25Crc(out, 1, crcAt));
-    out[crcAt] = crc & 0xff;
-    out[crcAt + 1] = crc >>> 8;
+    // Copied byte by byte: a subarray of a small array costs more than the copy (see sha256).
+    for (let i = 0; i < length; i++) out[i] = data[at + i];
+    toggleSignedFlag(out);
     const timestamp = this._nextTimestamp();
     out[length] = this.linkId;
     writeTimestamp(out, length + 1, timestamp);
@@ -142,27 +160,22 @@ export class MavlinkSigning {
   /** The digest of the key followed by `data[at, at + length)`. */
   private _digest(data: Uint8Array, at: number, length: number): Uint8Array {
     const scratch = this._scratch;
-    scratch.set(data.subarray(at, at + length), SIGNING_KEY_LENGTH);
-    return this._hash(scratch.subarray(0, SIGNING_KEY_LENGTH + length));
+    for (let i = 0; i < length; i++) scratch[SIGNING_KEY_LENGTH + i] = data[at + i];
+    const total = SIGNING_KEY_LENGTH + length;
+    return this._hash === null ? sha256(scratch, this._digestOut, total) : this._hash(scratch.subarray(0, total));
   }
 }
 
 /**
  * The frame at `data[at, at + length)` without its signature: signed flag cleared, checksum made again.
  * For a receiver that has checked the signature and hands the frame on to one that takes only
- * unsigned frames. Null for what is not a signed MAVLink 2 frame of the dialect.
+ * unsigned frames. Null for what is not a signed MAVLink 2 frame.
  */
 export function withoutSignature(data: Uint8Array, at = 0, length = data.length - at): Uint8Array | null {
   if (data[at] !== STX_V2 || (data[at + 2] & INCOMPAT_SIGNED) === 0) return null;
   const len = data[at + 1];
   if (length !== V2_HEADER + len + 2 + SIGNATURE_LENGTH) return null;
-  const info = MavlinkRegistry.byId(data[at + 7] | (data[at + 8] << 8) | (data[at + 9] << 16));
-  if (info === undefined) return null;
   const out = data.slice(at, at + V2_HEADER + len + 2);
-  out[2] &= ~INCOMPAT_SIGNED;
-  const crcAt = V2_HEADER + len;
-  const crc = crcAccumulate(info.crcExtra, x25Crc(out, 1, crcAt));
-  out[crcAt] = crc & 0xff;
-  out[crcAt + 1] = crc >>> 8;
+  toggleSignedFlag(out);
   return out;
 }

@@ -64,17 +64,20 @@ function compress(d: Uint8Array, o: number): void {
 }
 
 /**
- * The SHA-256 digest of `data` (any length below 512 MiB), written into `out` (32 bytes, or fewer to
- * keep only the digest's first bytes) and returned.
+ * The SHA-256 digest of the first `length` bytes of `data` (below 512 MiB), written into `out` (32
+ * bytes, or fewer to keep only the digest's first bytes) and returned.
+ *
+ * Takes a length rather than a subarray on purpose: a view of a small typed array makes V8 move its
+ * bytes off the heap, which costs more than hashing them.
  */
-export function sha256(data: Uint8Array, out: Uint8Array = new Uint8Array(32)): Uint8Array {
+export function sha256(data: Uint8Array, out: Uint8Array = new Uint8Array(32), length = data.length): Uint8Array {
   H.set(IV);
-  const n = data.length;
+  const n = length;
   const full = n - (n % 64);
   for (let o = 0; o < full; o += 64) compress(data, o);
   const rest = n - full;
   TAIL.fill(0);
-  TAIL.set(data.subarray(full), 0);
+  for (let i = 0; i < rest; i++) TAIL[i] = data[full + i];
   TAIL[rest] = 0x80;
   const end = rest + 9 > 64 ? 128 : 64;
   const bits = n * 8;
@@ -85,7 +88,7 @@ export function sha256(data: Uint8Array, out: Uint8Array = new Uint8Array(32)): 
   TAIL[end - 1] = bits & 0xff;
   compress(TAIL, 0);
   if (end === 128) compress(TAIL, 64);
-  const length = Math.min(out.length, 32);
-  for (let i = 0; i < length; i++) out[i] = (H[i >> 2] >>> (24 - 8 * (i & 3))) & 0xff;
+  const kept = Math.min(out.length, 32);
+  for (let i = 0; i < kept; i++) out[i] = (H[i >> 2] >>> (24 - 8 * (i & 3))) & 0xff;
   return out;
 }

@@ -23,9 +23,12 @@ export function readTimestamp(data: Uint8Array, at: number): number {
 
 /** Writes a timestamp as 48 bits, little-endian, at `at`. */
 export function writeTimestamp(data: Uint8Array, at: number, timestamp: number): void {
-  let t = timestamp;
-  for (let i = 0; i < 6; i++) {
-    data[at + i] = t % 256;
-    t = Math.floor(t / 256);
-  }
+  const low = timestamp >>> 0;
+  const high = (timestamp - low) / 0x100000000;
+  data[at] = low & 0xff;
+  data[at + 1] = (low >>> 8) & 0xff;
+  data[at + 2] = (low >>> 16) & 0xff;
+  data[at + 3] = low >>> 24;
+  data[at + 4] = high & 0xff;
+  data[at + 5] = (high >>> 8) & 0xff;
 }

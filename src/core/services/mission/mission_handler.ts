@@ -91,6 +91,15 @@ export interface WaypointParamChanges {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Said after "Upload Success" when the planner's list was edited while it uploaded. */
+export const MISSION_EDITED_DURING_UPLOAD =
+  "The mission was edited during the upload: the planner's list now differs from what the vehicle holds";
+
+/** Whether two lists hold the same items, field for field (an edit makes new items, an undo equal ones). */
+function sameMission(a: readonly MissionItemInt[], b: readonly MissionItemInt[]): boolean {
+  return a === b || (a.length === b.length && a.every((item, i) => JSON.stringify(item) === JSON.stringify(b[i])));
+}
+
 /**
  * Owns every change to the mission list and moves it to and from the vehicle with the MAVLink mission
  * protocol. The vehicle's home item is made up on upload and dropped on download, and each payload
@@ -110,6 +119,8 @@ export class MissionHandler {
   private _link: MissionLink | null = null;
   /** What the running upload sends, taken when it started. */
   private _uploadList: MissionItemInt[] = [];
+  /** The planner's list the running upload was built from. */
+  private _uploadedMission: readonly MissionItemInt[] = [];
   private readonly _vehicle: MissionVehicleState;
   /**
    * The mission as it was when a download first emptied the list; a failed download puts it back so
@@ -122,6 +133,15 @@ export class MissionHandler {
   /** The running upload's MISSION_COUNT, and how often it went again since the vehicle last asked. */
   private _uploadCount: MissionCount | null = null;
   private _uploadResends = 0;
+  /** The running upload's count went more than once. */
+  private _uploadCountRepeated = false;
+  /**
+   * A finished upload whose count went more than once: the vehicle may have heard a repeated count
+   * after it had acknowledged the mission, and started over. Its requests are answered from the same
+   * copy, quietly, until it acknowledges again, stops asking, or another transfer starts.
+   */
+  private _lateUpload: MissionItemInt[] | null = null;
+  private _lateUploadTimer: Timer | null = null;
 
   constructor(options: MissionHandlerOptions) {
     this.onMissionDownloaded = options.onMissionDownloaded;
@@ -261,6 +281,10 @@ export class MissionHandler {
       if (message instanceof MissionRequest || message instanceof MissionRequestInt) {
         this._handleMissionUploadRequest(message);
       } else if (message instanceof MissionAck) this._handleMissionUploadAck(message);
+    } else if (this._lateUpload !== null) {
+      if (message instanceof MissionRequest || message instanceof MissionRequestInt) this._answerLateRequest(message);
+      else if (message instanceof MissionAck)
+        this._endLateUpload(`the vehicle acknowledged it again (${message.type})`);
     }
   }
 
@@ -271,6 +295,7 @@ export class MissionHandler {
       this._refuseWhileBusy();
       return;
     }
+    this._endLateUpload('another transfer starts');
     if (this._link === null || this.isReading || this._vehicle.vehicleSystemId == null) {
       console.log('Tidak bisa memulai read.');
       return;
@@ -422,6 +447,7 @@ export class MissionHandler {
     this.isReading = false;
     this.isUploading = false;
     this._uploadList = [];
+    this._endLateUpload(null);
     this._cancelReadTimer();
     this._cancelUploadTimer();
   }
@@ -454,11 +480,13 @@ export class MissionHandler {
       this.onStatus('Catatan: Home diset dari GPS drone.');
       this._vehicle.homePosition = homeFromPosition(position);
     }
+    this._endLateUpload('another transfer starts');
     console.log('==== Misi to Upload ===');
     this.printMission();
     // The mission as it is now is what goes to the vehicle: edits made while it uploads change only
     // the planner's list, never the count announced or the items still to be sent.
     this._uploadList = this._buildUploadList();
+    this._uploadedMission = this._vehicle.missionWaypoints;
     this.onStatus('Uploading Mission');
     this.isUploading = true;
     this._uploadCount = new MissionCount({
@@ -469,6 +497,7 @@ export class MissionHandler {
       opaque_id: 0,
     });
     this._uploadResends = 0;
+    this._uploadCountRepeated = false;
     this._send(this._uploadCount);
     this._startUploadTimeout('Waiting for MISSION_REQUEST (seq 0)', true);
   }
@@ -491,7 +520,12 @@ export class MissionHandler {
     if (m.type !== 0) {
       this._finishMissionUpload(`Upload Failed (${m.type})`);
     } else {
+      const edited = !sameMission(this._uploadedMission, this._vehicle.missionWaypoints);
+      const sent = this._uploadList;
       this._finishMissionUpload('Upload Success');
+      if (this._uploadCountRepeated) this._keepLateUpload(sent);
+      // The vehicle holds the list as it was at the start; the operator must not take the edits for flown.
+      if (edited) this.onStatus(MISSION_EDITED_DURING_UPLOAD);
     }
   }
 
@@ -503,6 +537,7 @@ export class MissionHandler {
         this.uploadTimer = null;
         if (!this.isUploading || this._uploadCount === null) return;
         this._uploadResends++;
+        this._uploadCountRepeated = true;
         console.log(
           `🔄 ${description}: no answer, sending MISSION_COUNT again (${this._uploadResends}/${MISSION_UPLOAD_RESENDS}).`,
         );
@@ -522,10 +557,45 @@ export class MissionHandler {
   private _finishMissionUpload(text: string): void {
     this.isUploading = false;
     this._uploadList = [];
+    this._uploadedMission = [];
     this._uploadCount = null;
     this._cancelUploadTimer();
     console.log(`MissionHandler: ${text}`);
     this.onStatus(text);
+  }
+
+  private _keepLateUpload(list: MissionItemInt[]): void {
+    this._lateUpload = list;
+    this._armLateUploadTimer();
+  }
+
+  /** A request of the vehicle that started over on a repeated count: the same item, no status. */
+  private _answerLateRequest(m: MissionRequest | MissionRequestInt): void {
+    const list = this._lateUpload!;
+    if (m.seq < 0 || m.seq >= list.length) {
+      this._endLateUpload(`the vehicle asked for item ${m.seq}`);
+      return;
+    }
+    console.log(`🔄 The vehicle started the finished upload over: item ${m.seq + 1}/${list.length} again`);
+    this._send(list[m.seq]!);
+    this._armLateUploadTimer();
+  }
+
+  private _armLateUploadTimer(): void {
+    if (this._lateUploadTimer !== null) clearTimeout(this._lateUploadTimer);
+    this._lateUploadTimer = setTimeout(
+      () => this._endLateUpload('the vehicle stopped asking'),
+      MISSION_REPLY_TIMEOUT_MS,
+    );
+  }
+
+  /** Stops answering for a finished upload; `why` for the console, null for none. */
+  private _endLateUpload(why: string | null): void {
+    if (this._lateUploadTimer !== null) clearTimeout(this._lateUploadTimer);
+    this._lateUploadTimer = null;
+    if (this._lateUpload === null) return;
+    this._lateUpload = null;
+    if (why !== null) console.log(`MissionHandler: no more answers for the finished upload: ${why}`);
   }
 
   /** Only one transfer at a time: the vehicle's mission protocol has one exchange per mission type. */

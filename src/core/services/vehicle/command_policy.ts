@@ -26,8 +26,6 @@ export interface CommandPolicy {
   readonly attempts: number;
   /** Answers that are expected for this command and are not news to the operator. */
   readonly quietResults: ReadonlySet<number>;
-  /** The operator hears of the acceptance too: he pressed for one action and waits to see it happen. */
-  readonly announceAccepted: boolean;
   /** A request the link makes by itself; the operator did not ask for it and is not told about it. */
   readonly background: boolean;
 }
@@ -38,18 +36,14 @@ const ORDINARY: CommandPolicy = {
   waitMs: COMMAND_RESEND_MS,
   attempts: COMMAND_ATTEMPTS,
   quietResults: NONE,
-  announceAccepted: false,
   background: false,
 };
 
 /**
  * Sent once: a motor test spins the motor again, a reboot reboots again, an accelerometer or compass
- * calibration start restarts the calibration the operator is already going through. The calibration
- * card shows that a calibration started; a motor test or a reboot shows nothing, so its acceptance is
- * posted.
+ * calibration start restarts the calibration the operator is already going through.
  */
 const SINGLE_SHOT: CommandPolicy = { ...ORDINARY, waitMs: SINGLE_SHOT_ANSWER_MS, attempts: 1 };
-const SINGLE_SHOT_ANNOUNCED: CommandPolicy = { ...SINGLE_SHOT, announceAccepted: true };
 
 const SLOW: CommandPolicy = { ...ORDINARY, waitMs: SLOW_COMMAND_RESEND_MS };
 
@@ -82,7 +76,6 @@ export function commandPolicy(message: CommandLong): CommandPolicy {
       return BACKGROUND;
     case MavCmd.MAV_CMD_DO_MOTOR_TEST:
     case MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN:
-      return SINGLE_SHOT_ANNOUNCED;
     case MAV_CMD_DO_START_MAG_CAL:
       return SINGLE_SHOT;
     case MavCmd.MAV_CMD_PREFLIGHT_CALIBRATION:

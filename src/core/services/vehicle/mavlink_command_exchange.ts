@@ -43,6 +43,22 @@ export interface CommandOutcome {
   readonly superseded?: boolean;
 }
 
+/** Added to a page's own notice once the vehicle accepted what it announced ("Testing Motor..."). */
+export function acceptedText(notice: string): string {
+  return `${notice} accepted by the vehicle`;
+}
+
+/**
+ * Posts a page's notice now and, once the vehicle accepted the command, the notice with that outcome;
+ * a refusal or no answer is posted by the exchange itself.
+ */
+export function postWithOutcome(notice: string, outcome: Promise<CommandOutcome>, post: (text: string) => void): void {
+  post(notice);
+  void outcome.then((o) => {
+    if (o.result === MavResult.MAV_RESULT_ACCEPTED) post(acceptedText(notice));
+  });
+}
+
 /** How a command ended, as the operator reads it after the command's name. */
 const RESULT_WORDS: ReadonlyMap<number, string> = new Map([
   [MavResult.MAV_RESULT_TEMPORARILY_REJECTED, 'refused for now'],
@@ -62,6 +78,11 @@ const COMMAND_NAMES: ReadonlyMap<number, string> = new Map([
   [MAV_CMD_DO_CANCEL_MAG_CAL, 'Compass calibration cancel'],
 ]);
 
+/** A refusal in the operator's words: "denied", "refused for now", "refused (result 9)". */
+export function resultWords(result: number): string {
+  return RESULT_WORDS.get(result) ?? `refused (result ${result})`;
+}
+
 /** The command's name for the operator: "Take-off", "Mode change to LAND", "Command 31000". */
 export function commandName(message: CommandLong): string {
   if (message.command === MavCmd.MAV_CMD_DO_SET_MODE) {
@@ -80,7 +101,7 @@ export function commandName(message: CommandLong): string {
 export function outcomeText(message: CommandLong, result: number | null, attempts = 1): string | null {
   if (result === MavResult.MAV_RESULT_ACCEPTED) return null;
   if (result === null) return `${commandName(message)} got no answer from the vehicle`;
-  const words = RESULT_WORDS.get(result) ?? `refused (result ${result})`;
+  const words = resultWords(result);
   const resent = attempts > 1 ? ' on a resend; the first try may have been carried out' : '';
   return `${commandName(message)} ${words}${resent}`;
 }
@@ -132,7 +153,8 @@ interface ModeSend {
  * dropped), and when its attempts run out the operator is told. Acknowledgements of 176 are matched
  * to the sends in order, so that a refusal of the newest choice ends it at once.
  *
- * A command the operator gave that was not accepted, or had no answer, is posted with its name.
+ * A command the operator gave that was not accepted, or had no answer, is posted with its name; its
+ * acceptance is the caller's to tell, next to its own notice.
  */
 export class MavlinkCommandExchange {
   private readonly _pending: Pending[] = [];
@@ -297,10 +319,6 @@ export class MavlinkCommandExchange {
   private _report(pending: Pending, result: number, attempts: number): void {
     const policy = pending.policy;
     if (policy.background || policy.quietResults.has(result)) return;
-    if (result === MavResult.MAV_RESULT_ACCEPTED) {
-      if (policy.announceAccepted) this._host.notify(`${commandName(pending.message)} accepted`);
-      return;
-    }
     const text = outcomeText(pending.message, result, attempts);
     if (text === null) return;
     this._host.notify(text);

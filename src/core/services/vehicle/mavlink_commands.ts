@@ -9,7 +9,7 @@ import { MavlinkData } from '../../data/mavlink_data.js';
 import { CommandAck, CommandLong, MavCmd, MavResult, type MavlinkMessage } from '../../mavlink/index.js';
 import { AppUtils } from '../../utils/app_utils.js';
 import { MAV_CMD_DO_START_MAG_CAL } from './command_policy.js';
-import { MavlinkCommandExchange, type CommandOutcome } from './mavlink_command_exchange.js';
+import { commandName, MavlinkCommandExchange, type CommandOutcome } from './mavlink_command_exchange.js';
 
 /** Posted when the vehicle accepts the simple accelerometer calibration. */
 export const SIMPLE_ACCEL_DONE_TEXT = 'Simple Accel Calibrate success!';
@@ -71,10 +71,6 @@ export class MavlinkCommands {
 
   sendCommandLong(command: number, param7: number, params: CommandParams = {}): Promise<CommandOutcome> {
     const targetSystem = MavlinkData.vehicleSystemId;
-    if (targetSystem === null) {
-      console.log('⛔ Belum ada Heartbeat, tidak bisa kirim command');
-      return Promise.resolve(NOT_SENT);
-    }
     const message = new CommandLong({
       param1: params.p1 ?? 0,
       param2: params.p2 ?? 0,
@@ -84,10 +80,17 @@ export class MavlinkCommands {
       param6: params.p6 ?? 0,
       param7,
       command,
-      target_system: targetSystem,
+      target_system: targetSystem ?? 0,
       target_component: MavlinkData.vehicleComponentId ?? 1,
       confirmation: 0,
     });
+    if (targetSystem === null) {
+      console.log('⛔ Belum ada Heartbeat, tidak bisa kirim command');
+      // The operator pressed something: a refusal on the console alone would look like a command that
+      // went out and was never answered.
+      AppUtils.notificationController.add(`${commandName(message)} not sent: no vehicle heard yet`);
+      return Promise.resolve(NOT_SENT);
+    }
     console.log(`📤 Queuing CommandLong ${command}`);
     return this._exchange.send(message);
   }
@@ -120,8 +123,8 @@ export class MavlinkCommands {
   }
 
   /** Reboots the autopilot; any calibration in progress is over with it, sent or not. */
-  rebootFC(): void {
-    this.sendCommandLong(MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN, 0, { p1: 1 });
+  rebootFC(): Promise<CommandOutcome> {
+    const outcome = this.sendCommandLong(MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN, 0, { p1: 1 });
     AppData.activeCalibration = CalibrationType.none;
     AppData.accCalState = AccCalibrationState.idle;
     AppData.magCalState = MagCalibrationState.idle;
@@ -129,6 +132,7 @@ export class MavlinkCommands {
     AppData.accCalStatusText = ACC_CAL_STATUS_START;
     AppData.rcCalStatusText = RC_CAL_STATUS_START;
     this._host.broadcastTelemetry();
+    return outcome;
   }
 
   /**

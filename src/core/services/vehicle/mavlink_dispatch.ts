@@ -134,8 +134,11 @@ export class MavlinkDispatch {
     else if (m instanceof CommandAck) this._targets.ackHandler(m);
     else if (m instanceof MagCalReport) this._targets.magCalReportHandler(m);
     else if (m instanceof DistanceSensor) this._processDistanceSensor(m);
-    else if (m instanceof HomePosition) MavlinkData.homePosition = m;
-    else if (MISSION_MESSAGES.has(m.msgId)) this._targets.handleMissionMessage(m);
+    else if (m instanceof HomePosition) {
+      // Home at 0°, 0° is an autopilot's unset home, not a place: distances from it would reach
+      // thousands of kilometres into the records. The last real home stays.
+      if (!MavUtils.isNoPosition(m.latitude, m.longitude)) MavlinkData.homePosition = m;
+    } else if (MISSION_MESSAGES.has(m.msgId)) this._targets.handleMissionMessage(m);
   }
 
   /**

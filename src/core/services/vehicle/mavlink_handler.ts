@@ -29,6 +29,7 @@ import { MavlinkFlightTracking } from './flight_tracking/mavlink_flight_tracking
 import { MavlinkLink } from './mavlink_link.js';
 import { MavlinkFtp } from './ftp/mavlink_ftp.js';
 import { MavlinkParameters } from './parameters/mavlink_parameters.js';
+import type { ParamWriteOutcome } from './parameters/param_writes.js';
 import { MavlinkSupervisor } from './mavlink_supervisor.js';
 import { buildTelemetrySnapshot } from './mavlink_telemetry.js';
 import { MavlinkTelemetryRequests } from './mavlink_telemetry_requests.js';
@@ -95,7 +96,10 @@ export class MavlinkHandler implements DispatchTargets {
     this._positionStream = new BroadcastStream<GlobalPositionInt>();
     this._rcChannelsStream = new BroadcastStream<RcChannels>();
     this._ftp = new MavlinkFtp(host);
-    this._parameters = new MavlinkParameters(host, modules.packedParameterFile === false ? null : this._ftp);
+    this._parameters = new MavlinkParameters(
+      { ...host, notify: (text) => AppUtils.notificationController.add(text) },
+      modules.packedParameterFile === false ? null : this._ftp,
+    );
     this._commands = new MavlinkCommands({
       ...host,
       commandNotAccepted: (name, answered) => this._alerts.onCommandNotAccepted(name, answered),
@@ -300,8 +304,8 @@ export class MavlinkHandler implements DispatchTargets {
   stabilize(): Promise<CommandOutcome> {
     return this._commands.stabilize();
   }
-  rebootFC(): void {
-    this._commands.rebootFC();
+  rebootFC(): Promise<CommandOutcome> {
+    return this._commands.rebootFC();
   }
   sendMotorTest(motor: number, duration: number, throttle: number): Promise<CommandOutcome> {
     return this._commands.sendMotorTest(motor, duration, throttle);
@@ -322,8 +326,9 @@ export class MavlinkHandler implements DispatchTargets {
   requestSingleParameter(name: string): void {
     this._parameters.requestSingleParameter(name);
   }
-  setParameter(name: string, value: number): void {
-    this._parameters.setParameter(name, value);
+  /** Resolves once the vehicle's echo confirmed the write, told another value, or never came. */
+  setParameter(name: string, value: number): Promise<ParamWriteOutcome> {
+    return this._parameters.setParameter(name, value);
   }
   handleParamValue(value: ParamValue): void {
     this._parameters.handleParamValue(value);

@@ -11,6 +11,12 @@ export const SERIAL_BAUD = 115200;
 /** A link that failed is opened again after this long, doubling with each failure up to the most. */
 export const REOPEN_FIRST_MS = 1000;
 export const REOPEN_MOST_MS = 5000;
+/**
+ * A write and flush of one frame that has not completed after this long never will (a radio that
+ * stopped taking bytes, a connection that hangs): the link counts as failed and is opened again.
+ * One frame takes milliseconds even at 57600 baud; the margin is for a loaded machine.
+ */
+export const WRITE_TIMEOUT_MS = 5000;
 
 /** The `stty` arguments, in this order: raw 115200 8N1 without any echo. */
 export function sttyArguments(device: string): string[] {
@@ -189,14 +195,26 @@ export class MavlinkLink {
     const sink = this._sink;
     if (this._sendQueue.length === 0 || sink === null) return;
     this._isSending = true;
+    const generation = this._generation;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     try {
       const frame = this._sendQueue.shift() as QueuedFrame;
       sink.add(frame.serialise());
-      await sink.flush();
+      const timedOut = new Promise<'timedOut'>((resolve) => {
+        timer = setTimeout(() => resolve('timedOut'), WRITE_TIMEOUT_MS);
+      });
+      if ((await Promise.race([sink.flush(), timedOut])) === 'timedOut') {
+        // Without a deadline one write that never completes would hold every later frame forever.
+        const cause = `a write to the vehicle did not complete within ${WRITE_TIMEOUT_MS / 1000} s`;
+        console.log(`⛔ Error saat mengirim dari antrean: ${cause}`);
+        this._sendQueue.length = 0;
+        this._fail(generation, cause);
+      }
     } catch (error) {
       console.log(`⛔ Error saat mengirim dari antrean: ${String(error)}`);
       this._sendQueue.length = 0;
     } finally {
+      if (timer !== null) clearTimeout(timer);
       this._isSending = false;
       if (this._sendQueue.length > 0) void this._processSendQueue();
     }

@@ -1,7 +1,9 @@
 import { AppData } from '../../data/app_data.js';
 import { CalibrationType, RcCalibrationState } from '../../data/calibration_types.js';
 import { MavlinkData } from '../../data/mavlink_data.js';
-import { MavCmd, type RcChannels } from '../../mavlink/index.js';
+import { MavCmd, MavResult, type RcChannels } from '../../mavlink/index.js';
+import { resultWords, type CommandOutcome } from './mavlink_command_exchange.js';
+import type { ParamWriteOutcome } from './parameters/param_writes.js';
 
 /** RC channels whose limits are captured and written (RC1 to RC16). */
 export const RC_CHANNEL_COUNT = 16;
@@ -17,12 +19,38 @@ export const RC_WRITE_GAP_MS = 50;
 export const RC_NO_DATA_TEXT = 'Error: Cannot start RC calibration without initial RC data.';
 export const RC_MOVE_STICKS_TEXT = 'Move all sticks, switches, and dials.';
 export const RC_SENT_TEXT = 'RC calibration values sent to vehicle.';
+/** Shown while the vehicle's echoes of the limits are awaited. */
+export const RC_CONFIRMING_TEXT = 'Sending RC calibration values...';
 
 /** What the RC procedure needs from the vehicle link. */
 export interface RcCalibrationHost {
-  sendCommand(command: number, params: readonly number[]): void;
-  setParameter(name: string, value: number): void;
+  sendCommand(command: number, params: readonly number[]): Promise<CommandOutcome>;
+  setParameter(name: string, value: number): Promise<ParamWriteOutcome>;
   broadcastTelemetry(): void;
+}
+
+/** The end command the vehicle did not accept, or null when it did. */
+function endRefusal(end: CommandOutcome): string | null {
+  if (end.result === MavResult.MAV_RESULT_ACCEPTED) return null;
+  const why = end.result === null ? 'no answer' : resultWords(end.result);
+  return `The vehicle did not end its RC calibration (${why}): press Done again.`;
+}
+
+const END_COMMAND_PARAMS = [0, 0, 0, 0, 0, 0, 0] as const;
+
+/**
+ * The RC page's final line: the part's text, then what the vehicle made of it, as in "RC calibration
+ * values sent to vehicle. 4 of 4 limits confirmed." or "... Not confirmed: RC3_MIN, RC3_MAX."
+ */
+export function rcCalibrationResultText(end: CommandOutcome, writes: readonly ParamWriteOutcome[]): string {
+  const parts = [RC_SENT_TEXT];
+  const confirmed = writes.filter((w) => w.status === 'confirmed').length;
+  if (writes.length > 0) parts.push(`${confirmed} of ${writes.length} limits confirmed.`);
+  const failed = writes.filter((w) => w.status !== 'confirmed').map((w) => w.name);
+  if (failed.length > 0) parts.push(`Not confirmed: ${failed.join(', ')}.`);
+  const refusal = endRefusal(end);
+  if (refusal !== null) parts.push(refusal);
+  return parts.join(' ');
 }
 
 /** chan1_raw to chan16_raw, entry i for channel i + 1. */
@@ -103,22 +131,37 @@ export class MavlinkRcCalibration {
     }
   }
 
-  /** "Done": ends the vehicle's calibration mode, then writes the limits of the channels that moved. */
+  /**
+   * "Done": ends the vehicle's calibration mode, then writes the limits of the channels that moved, and
+   * tells what the vehicle confirmed. Done only when the vehicle left its RC calibration and echoed
+   * every limit; a vehicle that did not leave it keeps the procedure running, so that "Done" can be
+   * pressed again.
+   */
   async stopRcCalibration(): Promise<void> {
     console.log('Sending command for rc calibration...');
     // All params 0 ends the vehicle's calibration mode.
-    this._host.sendCommand(MavCmd.MAV_CMD_PREFLIGHT_CALIBRATION, [0, 0, 0, 0, 0, 0, 0]);
+    const ending = this._host.sendCommand(MavCmd.MAV_CMD_PREFLIGHT_CALIBRATION, [...END_COMMAND_PARAMS]);
     await wait(RC_STOP_SETTLE_MS);
+    const writes: Promise<ParamWriteOutcome>[] = [];
     for (let i = 0; i < RC_CHANNEL_COUNT; i++) {
       if (!this._rcMoved[i]) continue;
       const n = i + 1;
-      this._host.setParameter(`RC${n}_MIN`, this._rcMin[i]);
+      writes.push(this._host.setParameter(`RC${n}_MIN`, this._rcMin[i]));
       await wait(RC_WRITE_GAP_MS);
-      this._host.setParameter(`RC${n}_MAX`, this._rcMax[i]);
+      writes.push(this._host.setParameter(`RC${n}_MAX`, this._rcMax[i]));
       await wait(RC_WRITE_GAP_MS);
     }
-    AppData.rcCalState = RcCalibrationState.success;
-    AppData.rcCalStatusText = RC_SENT_TEXT;
+    AppData.rcCalStatusText = RC_CONFIRMING_TEXT;
+    this._host.broadcastTelemetry();
+    const [end, written] = await Promise.all([ending, Promise.all(writes)]);
+    const ended = end.result === MavResult.MAV_RESULT_ACCEPTED;
+    const allConfirmed = written.every((w) => w.status === 'confirmed');
+    AppData.rcCalStatusText = rcCalibrationResultText(end, written);
+    if (!ended) {
+      this._host.broadcastTelemetry();
+      return;
+    }
+    AppData.rcCalState = allConfirmed ? RcCalibrationState.success : RcCalibrationState.idle;
     this._host.broadcastTelemetry();
     AppData.activeCalibration = CalibrationType.none;
   }

@@ -1,5 +1,6 @@
 import type { MagCalReport, MavlinkMessage, RcChannels } from '../../mavlink/index.js';
 import type { CommandOutcome } from './mavlink_command_exchange.js';
+import type { ParamWriteOutcome } from './parameters/param_writes.js';
 
 /** The send queue, as the handler's modules reach it. */
 export interface MessageQueue {
@@ -14,7 +15,7 @@ export interface TelemetryBroadcaster {
 /** What the handler gives the modules that are built elsewhere (calibration, flight tracking). */
 export interface VehicleModuleHost extends MessageQueue, TelemetryBroadcaster {
   sendCommand(command: number, params: readonly number[]): Promise<CommandOutcome>;
-  setParameter(name: string, value: number): void;
+  setParameter(name: string, value: number): Promise<ParamWriteOutcome>;
 }
 
 /** What the calibration procedures take from the dispatch. */

@@ -34,6 +34,8 @@ export class FrameLoss {
   private _settings: LossSettings = { ...NO_LOSS };
   private _outRandom = new SeededRandom(1);
   private _inRandom = new SeededRandom(1);
+  /** Frames still to lose by message id, each way, whatever the share says. */
+  private readonly _next = { out: new Map<number, number>(), in: new Map<number, number>() };
 
   get settings(): Readonly<LossSettings> {
     return this._settings;
@@ -47,14 +49,27 @@ export class FrameLoss {
     this._inRandom = new SeededRandom((next.seed ^ 0x5bd1e995) >>> 0);
   }
 
+  /** Loses the next `count` frames of this message id going that way, as a test asks for one exact loss. */
+  loseNext(direction: 'out' | 'in', messageId: number, count = 1): void {
+    this._next[direction].set(messageId, (this._next[direction].get(messageId) ?? 0) + count);
+  }
+
   /** Whether the vehicle's frame of this message id is lost on its way out. */
   losesOut(messageId: number): boolean {
-    return this._loses(this._settings.out, this._outRandom, messageId);
+    return this._takeNext('out', messageId) || this._loses(this._settings.out, this._outRandom, messageId);
   }
 
   /** Whether a received frame of this message id was lost on its way in. */
   losesIn(messageId: number): boolean {
-    return this._loses(this._settings.in, this._inRandom, messageId);
+    return this._takeNext('in', messageId) || this._loses(this._settings.in, this._inRandom, messageId);
+  }
+
+  private _takeNext(direction: 'out' | 'in', messageId: number): boolean {
+    const left = this._next[direction].get(messageId) ?? 0;
+    if (left <= 0) return false;
+    if (left === 1) this._next[direction].delete(messageId);
+    else this._next[direction].set(messageId, left - 1);
+    return true;
   }
 
   private _loses(fraction: number, random: SeededRandom, messageId: number): boolean {

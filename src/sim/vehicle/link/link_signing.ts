@@ -60,7 +60,7 @@ export class SimLinkSigning {
   }
 
   /** The frame as it goes out: signed while signing is on. */
-  sign(frame: Uint8Array, crcExtra?: number): Uint8Array {
-    return this._signing?.sign(frame, 0, frame.length, crcExtra) ?? frame;
+  sign(frame: Uint8Array): Uint8Array {
+    return this._signing?.sign(frame) ?? frame;
   }
 }

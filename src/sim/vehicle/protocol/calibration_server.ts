@@ -141,8 +141,9 @@ export class CalibrationServer {
       return Result.accepted;
     }
     if (radio === 1) {
+      // ArduCopter says it cannot, and enters its RC calibration all the same (until the closing command).
       this._rc = true;
-      return Result.accepted;
+      return Result.unsupported;
     }
     if (p.every((v) => v === 0)) {
       this._rc = false;

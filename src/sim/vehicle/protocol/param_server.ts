@@ -9,8 +9,8 @@ import { SeededRandom } from '../seeded_random.js';
 import type { SimTimer } from '../sim_clock.js';
 import type { VehicleContext } from '../vehicle_context.js';
 
-/** MAV_PARAM_TYPE_REAL32: every value is reported as a 32-bit float. */
-const PARAM_TYPE_REAL32 = 9;
+/** param_index of a value sent on its own rather than as one of the list (-1 in ArduPilot's code). */
+export const PARAM_INDEX_NONE = 65535;
 /** PARAM_REQUEST_READ requests the autopilot keeps waiting for their answer; it drops more without a word. */
 export const PARAM_READ_QUEUE_LIMIT = 20;
 /** A read that finds the queue empty is answered only after this long (80 to 105 ms on ArduCopter)... */
@@ -73,8 +73,9 @@ export class ParamServer {
       return true;
     }
     if (message instanceof ParamSet) {
+      // The answer carries what the parameter's type kept of the value, and no index, as ArduPilot's does.
       const index = this._ctx.params.set(message.param_id.trim(), message.param_value);
-      if (index >= 0) this._sendValue(index);
+      if (index >= 0) this._sendValue(index, false);
       return true;
     }
     return false;
@@ -116,15 +117,16 @@ export class ParamServer {
     });
   }
 
-  private _sendValue(index: number): void {
+  /** One value, with the type the vehicle stores it in (the wire carries every value as a float). */
+  private _sendValue(index: number, indexed = true): void {
     const params = this._ctx.params;
     this._ctx.send(
       new ParamValue({
         param_id: params.nameAt(index) ?? '',
         param_value: params.valueAt(index) ?? 0,
-        param_type: PARAM_TYPE_REAL32,
+        param_type: params.typeAt(index),
         param_count: params.count,
-        param_index: index,
+        param_index: indexed ? index : PARAM_INDEX_NONE,
       }),
     );
   }

@@ -1,4 +1,5 @@
 import arducopterDefaults from '../../data/arducopter_params.json' with { type: 'json' };
+import { paramTypeOf, storedParamValue, type ParamTypeId } from './param_types.js';
 
 /** Names and default values of a real ArduCopter's parameters, in the order it reports them. */
 export const ARDUCOPTER_DEFAULTS: Readonly<Record<string, number>> = arducopterDefaults;
@@ -59,14 +60,19 @@ export class ParamStore {
     return index >= 0 && index < this._values.length ? this._values[index] : undefined;
   }
 
+  /** MAV_PARAM_TYPE of the parameter at this index (real32 for an index out of range). */
+  typeAt(index: number): ParamTypeId {
+    return paramTypeOf(this._names[index] ?? '');
+  }
+
   /**
-   * Stores a value (rounded to a 32-bit float) and returns the index, or -1 when the name is unknown or
-   * the value is not a finite number: the autopilot ignores both.
+   * Stores a value as the parameter's type holds it (`storedParamValue`) and returns the index, or -1
+   * when the name is unknown or the value is not a finite number: the autopilot ignores both.
    */
   set(name: string, value: number): number {
     const i = this._index.get(name);
     if (i === undefined || !Number.isFinite(Math.fround(value))) return -1;
-    this._values[i] = value;
+    this._values[i] = storedParamValue(paramTypeOf(name), value);
     return i;
   }
 

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { HomePage } from '../home/homepage.js';
-import { MissionPlannerPage } from '../mission_planner/mission_planner.js';
+import { HomeScreen, MissionPlannerScreen } from '../lazy_screens.js';
 
 /** The screens the preflight screen opens: the mission planner ("Mission") and the flight screen ("GO FLY!"). */
 export const PreflightRoutes = {
-  missionPlanner: (): ReactNode => <MissionPlannerPage />,
-  home: (): ReactNode => <HomePage />,
+  missionPlanner: (): ReactNode => <MissionPlannerScreen />,
+  home: (): ReactNode => <HomeScreen />,
+  /** Starts loading the flight screen's code, so that "GO FLY!" finds it there. */
+  preloadHome: (): void => void HomeScreen.preload(),
 };

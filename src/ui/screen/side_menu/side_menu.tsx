@@ -3,10 +3,10 @@ import { Colors, cssColor, withOpacity } from '../../theme/colors.js';
 import type { IconProps } from '../../widget/svg_icon.js';
 import { CalibrationPage } from './calibration/calibration_page.js';
 import { CameraPage } from './camera/camera_page.js';
-import { DeveloperOptionPage } from './developer/developer_option_page.js';
 import { MenuSetting } from './about/about_page.js';
 import { MenuSetup } from './setup/setup_page.js';
 import { MissionPage } from './mission/mission_page.js';
+import { DeveloperScreen } from '../lazy_screens.js';
 import { RouteIcon } from '../preflight/preflight_icons.js';
 import { RcCalibrationPage } from './calibration/rc_calibration_page.js';
 import { SettingsPage } from './settings/settings_page.js';
@@ -134,7 +134,7 @@ export function buildContentForTab(index: number, onSettingsChanged: () => void)
     case 5:
       return <SettingsPage onSettingsChanged={onSettingsChanged} />;
     case 6:
-      return <DeveloperOptionPage />;
+      return <DeveloperScreen />;
     case 7:
       return <MenuSetting />;
     default:

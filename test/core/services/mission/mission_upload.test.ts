@@ -8,6 +8,7 @@ import {
   MissionRequestInt,
 } from '../../../../src/core/mavlink/index.js';
 import {
+  MISSION_EDITED_DURING_UPLOAD,
   MISSION_UPLOAD_RESEND_MS,
   MISSION_UPLOAD_RESENDS,
 } from '../../../../src/core/services/mission/mission_handler.js';
@@ -139,6 +140,20 @@ describe('mission upload', () => {
       [2, 16, 22],
       [3, 16, 23],
     ]);
+    // Done, and the operator learns that the planner no longer shows what the vehicle holds.
+    expect(rig.statuses.slice(-2)).toEqual(['Upload Success', MISSION_EDITED_DURING_UPLOAD]);
+  });
+
+  it('says nothing more when an edit during the upload was undone', () => {
+    const rig = missionRig();
+    rig.vehicle.missionWaypoints = [waypoint(1), waypoint(2)];
+    const handler = rig.missions.missionHandler;
+    rig.missions.writeWaypoints();
+    handler.handleIncomingMessage(request(0));
+    rig.missions.updateWaypointParams(2, { z: 77 });
+    rig.missions.updateWaypointParams(2, { z: 22 });
+    for (const seq of [1, 2]) handler.handleIncomingMessage(request(seq));
+    handler.handleIncomingMessage(new MissionAck({ type: 0, mission_type: 0 }));
     expect(rig.statuses.at(-1)).toBe('Upload Success');
   });
 
@@ -239,6 +254,34 @@ describe('mission upload', () => {
     expect(rig.statuses.at(-1)).toBe('Upload Success');
     vi.advanceTimersByTime(20_000);
     expect(rig.sentOf(MissionCount)).toHaveLength(2);
+  });
+
+  it("ends in one success when the vehicle's acknowledgement comes after the count went again, and answers the upload it started over from the same copy", () => {
+    const rig = missionRig();
+    rig.vehicle.missionWaypoints = [waypoint(1)];
+    const handler = rig.missions.missionHandler;
+    rig.missions.writeWaypoints();
+    handler.handleIncomingMessage(request(0));
+    handler.handleIncomingMessage(request(1));
+    vi.advanceTimersByTime(MISSION_UPLOAD_RESEND_MS);
+    expect(rig.sentOf(MissionCount)).toHaveLength(2);
+    // The acknowledgement of the first pass was late, not lost; the vehicle then heard the count again.
+    handler.handleIncomingMessage(new MissionAck({ type: 0 }));
+    expect(rig.statuses.at(-1)).toBe('Upload Success');
+    const statuses = rig.statuses.length;
+    handler.handleIncomingMessage(request(0));
+    handler.handleIncomingMessage(request(1));
+    const items = rig.sentOf(MissionItemInt);
+    expect(items.slice(2)).toEqual(items.slice(0, 2));
+    handler.handleIncomingMessage(new MissionAck({ type: 0 }));
+    expect(rig.lines()).toContain(
+      'MissionHandler: no more answers for the finished upload: the vehicle acknowledged it again (0)',
+    );
+    // Quietly: the operator saw one success; later requests are no longer answered.
+    handler.handleIncomingMessage(request(0));
+    expect(rig.sentOf(MissionItemInt)).toHaveLength(4);
+    expect(rig.statuses).toHaveLength(statuses);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('never sends the count again between items: the vehicle asks again by itself there', () => {

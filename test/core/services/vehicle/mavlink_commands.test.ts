@@ -61,11 +61,18 @@ describe('commands', () => {
     expect(h.log).toContain(`📤 Queuing CommandLong ${command}`);
   });
 
-  it('refuses every command before the first vehicle heartbeat', async () => {
+  it('refuses every command before the first vehicle heartbeat, and tells the operator', async () => {
+    const feed = collect<string>(AppUtils.notificationController);
     h.handler.takeoff();
+    h.handler.land();
     h.handler.sendCommand(241, []);
     await settle();
-    expect(h.log.filter((l) => l === '⛔ Belum ada Heartbeat, tidak bisa kirim command')).toHaveLength(2);
+    expect(h.log.filter((l) => l === '⛔ Belum ada Heartbeat, tidak bisa kirim command')).toHaveLength(3);
+    expect(feed).toEqual([
+      'Take-off not sent: no vehicle heard yet',
+      'Mode change to LAND not sent: no vehicle heard yet',
+      expect.stringMatching(/ not sent: no vehicle heard yet$/),
+    ]);
     expect(h.pipe.written).toHaveLength(0);
   });
 
@@ -312,27 +319,26 @@ describe('the command protocol', () => {
     expect(feed).toEqual(['Calibration failed']);
   });
 
-  it.each<[string, (m: MavlinkHandler) => unknown, string, string | undefined]>([
-    ['a motor test', (m) => m.sendMotorTest(1, 2, 10), 'Motor test', 'Motor test accepted'],
-    ['a reboot', (m) => m.rebootFC(), 'Reboot', 'Reboot accepted'],
-    // The card shows that these started.
-    ['a compass calibration start', (m) => m.startMagCalibration(), 'Compass calibration', undefined],
-    ['an accelerometer calibration start', (m) => m.startAccelerometerCalibration(), 'Calibration', undefined],
-  ])('sends %s only once, and tells of no answer', async (_, act, name, acceptedText) => {
+  it.each<[string, (m: MavlinkHandler) => Promise<unknown> | void, string]>([
+    ['a motor test', (m) => m.sendMotorTest(1, 2, 10), 'Motor test'],
+    ['a reboot', (m) => m.rebootFC(), 'Reboot'],
+    ['a compass calibration start', (m) => m.startMagCalibration(), 'Compass calibration'],
+    ['an accelerometer calibration start', (m) => m.startAccelerometerCalibration(), 'Calibration'],
+  ])('sends %s only once, and tells of no answer', async (_, act, name) => {
     await h.connect();
     const feed = collect<string>(AppUtils.notificationController);
-    act(h.handler);
+    void act(h.handler);
     await advance(2999);
     expect(feed).toEqual([]);
     await advance(1);
     expect(feed).toEqual([`${name} got no answer from the vehicle; not sent again`]);
-    act(h.handler);
+    void act(h.handler);
     await settle();
     const command = h.sent(CommandLong)[0].command;
     await h.send(new CommandAck({ command, result: 0 }));
     await advance(10_000);
     expect(h.sent(CommandLong).filter((c) => c.command === command)).toHaveLength(2);
-    expect(feed.slice(1)).toEqual(acceptedText === undefined ? [] : [acceptedText]);
+    expect(feed).toHaveLength(1);
   });
 
   it('gives a slow calibration time before a resend, and the refusal of that resend does not overturn its acceptance', async () => {

@@ -211,6 +211,20 @@ describe('positions at 0°, 0°', () => {
     expect(positions).toHaveLength(2);
     expect(calls.flight).toBe(5); // the heartbeat that latched the vehicle, then the four positions
   });
+
+  it('make a home position no home: no distance from it, and a real home is kept', async () => {
+    await h.send(new HomePosition({ latitude: 0, longitude: 0 }));
+    expect(MavlinkData.homePosition).toBeNull();
+    await h.send(new GpsRawInt({ lat: -61753924, lon: 1068271528 }));
+    expect(MavlinkData.distanceToHome).toBeNull();
+    await h.send(new HomePosition({ latitude: -61753924, longitude: 1068271528 }));
+    const home = MavlinkData.homePosition;
+    await h.send(new HomePosition({ latitude: 0, longitude: 0 }));
+    expect(MavlinkData.homePosition).toBe(home);
+    expect(home?.latitude).toBe(-61753924);
+    await h.send(new GpsRawInt({ lat: -61744924, lon: 1068271528 }));
+    expect(MavlinkData.distanceToHome).toBeCloseTo(100.1, 1);
+  });
 });
 
 describe('RC channel stream', () => {

@@ -4,7 +4,8 @@ import { MavlinkData } from '../../../../src/core/data/mavlink_data.js';
 import { buildFrame, CommandLong, MavlinkParser, ParamRequestList } from '../../../../src/core/mavlink/index.js';
 import type { ByteSink, ByteStream } from '../../../../src/core/platform/platform.js';
 import { AppUtils } from '../../../../src/core/utils/app_utils.js';
-import { Harness, settle, vehicleHeartbeat } from './vehicle_harness.js';
+import { REOPEN_FIRST_MS, WRITE_TIMEOUT_MS } from '../../../../src/core/services/vehicle/mavlink_link.js';
+import { collect, Harness, settle, vehicleHeartbeat } from './vehicle_harness.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -289,6 +290,36 @@ describe('send queue', () => {
     expect(h.sent(CommandLong).filter((c) => c.command > 0)).toEqual([]);
     const request = h.frames().find((f) => f.message instanceof ParamRequestList);
     expect(request?.sequence).toBe(6);
+    h.dispose();
+  });
+
+  it('gives a write that never completes 5 s, then treats the link as failed and opens it again', async () => {
+    const h = new Harness();
+    const feed = collect<string>(AppUtils.notificationController);
+    const pipeSink = h.memory.device.openWrite.bind(h.memory.device);
+    let hang = true;
+    h.memory.device.openWrite = (path) => {
+      const sink = pipeSink(path);
+      return hang ? { ...sink, flush: () => new Promise<void>(() => {}) } : sink;
+    };
+    await h.handler.openPort();
+    await h.connect();
+    for (let i = 0; i < 3; i++) h.handler._queueMessage(command(i));
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS - 1);
+    expect(h.handler._isSending).toBe(true);
+    expect(h.handler.isLinkOpen).toBe(true);
+    hang = false;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.log).toContain('⛔ Error saat mengirim dari antrean: a write to the vehicle did not complete within 5 s');
+    expect(feed).toEqual(['Vehicle link failed: a write to the vehicle did not complete within 5 s. Trying again.']);
+    expect([h.handler._isSending, h.handler.isLinkOpen]).toEqual([false, false]);
+    // Opened again after the first backoff step; frames go out again.
+    await vi.advanceTimersByTimeAsync(REOPEN_FIRST_MS);
+    expect(h.handler.isLinkOpen).toBe(true);
+    h.handler._queueMessage(new ParamRequestList({ target_system: 1, target_component: 1 }));
+    await settle();
+    expect(h.sent(ParamRequestList)).toHaveLength(1);
+    expect(h.sent(CommandLong)).toEqual([]);
     h.dispose();
   });
 });

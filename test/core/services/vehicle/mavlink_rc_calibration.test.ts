@@ -73,6 +73,7 @@ describe('starting', () => {
 
   it('starts afresh after a finished calibration', async () => {
     await h.connect();
+    h.answerAsVehicle();
     await h.send(rc({ ...STICKS, 5: 1100 }));
     h.handler.startRcCalibration();
     await h.send(rc({ ...STICKS, 5: 1900 }));
@@ -91,6 +92,7 @@ describe('starting', () => {
 describe('capture and writing the limits', () => {
   it('writes RCn_MIN and RCn_MAX of the moved channels only, 50 ms apart after a 100 ms pause', async () => {
     await h.connect();
+    h.answerAsVehicle();
     await h.send(rc({ ...STICKS, 5: 1100, 6: 1000 }));
     h.handler.startRcCalibration();
     for (const ch3 of [1000, 1900, 1100, 2000]) await h.send(rc({ ...STICKS, 3: ch3, 5: 1100, 6: 1000 }));
@@ -130,13 +132,14 @@ describe('capture and writing the limits', () => {
     expect(MavlinkData.parameters.get('RC3_MAX')).toBe(2000);
     expect(h.sent(ParamSet).every((p) => p.param_type === 9)).toBe(true);
     expect(AppData.rcCalState).toBe(RcCalibrationState.success);
-    expect(AppData.rcCalStatusText).toBe('RC calibration values sent to vehicle.');
+    expect(AppData.rcCalStatusText).toBe('RC calibration values sent to vehicle. 4 of 4 limits confirmed.');
     expect(AppData.activeCalibration).toBe(CalibrationType.none);
     expect(telemetry.length).toBeGreaterThanOrEqual(2);
   });
 
   it('stops capturing once the limits are written', async () => {
     await h.connect();
+    h.answerAsVehicle();
     await h.send(rc({ ...STICKS, 5: 1500 }));
     h.handler.startRcCalibration();
     await h.send(rc({ ...STICKS, 5: 1800 }));
@@ -145,6 +148,38 @@ describe('capture and writing the limits', () => {
     await done;
     await h.send(rc({ ...STICKS, 5: 2100 }));
     expect(cal.rc._rcMax[4]).toBe(1800);
+  });
+
+  it.each<[string, Parameters<Harness['answerAsVehicle']>[0], RcCalibrationState, string]>([
+    [
+      'the vehicle refuses to end its calibration (armed)',
+      { ackResult: (c) => (c.param4 === 1 ? 3 : 1) },
+      RcCalibrationState.inProgress,
+      'RC calibration values sent to vehicle. 2 of 2 limits confirmed. The vehicle did not end its RC calibration (refused for now): press Done again.',
+    ],
+    [
+      'the end command has no answer',
+      { ackResult: (c) => (c.param4 === 1 ? 3 : null) },
+      RcCalibrationState.inProgress,
+      'RC calibration values sent to vehicle. 2 of 2 limits confirmed. The vehicle did not end its RC calibration (no answer): press Done again.',
+    ],
+    [
+      'a limit is never echoed',
+      { stores: (name, value) => (name === 'RC5_MAX' ? null : value) },
+      RcCalibrationState.idle,
+      'RC calibration values sent to vehicle. 1 of 2 limits confirmed. Not confirmed: RC5_MAX.',
+    ],
+  ])('does not say done when %s', async (_, vehicle, state, text) => {
+    await h.connect();
+    h.answerAsVehicle(vehicle);
+    await h.send(rc({ ...STICKS, 5: 1500 }));
+    h.handler.startRcCalibration();
+    await h.send(rc({ ...STICKS, 5: 1800 }));
+    const done = h.handler.stopRcCalibration();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(AppData.rcCalStatusText).toBe(text);
+    expect(AppData.rcCalState).toBe(state);
   });
 
   it("takes no RC input before the vehicle is known, so a calibration cannot start on a stranger's sticks", async () => {

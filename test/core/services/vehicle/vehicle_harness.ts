@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import {
   buildFrame,
+  CommandAck,
+  CommandLong,
   Heartbeat,
+  ParamSet,
+  ParamValue,
   MavlinkParser,
   type MavlinkFrame,
   type MavlinkMessage,
@@ -70,6 +74,45 @@ export class Harness {
   /** Makes the link known: one accepted vehicle heartbeat. */
   async connect(): Promise<void> {
     await this.send(vehicleHeartbeat());
+  }
+
+  /**
+   * Answers the app as a vehicle does: each COMMAND_LONG with a COMMAND_ACK (`ackResult`, accepted
+   * unless told) and each PARAM_SET with the echo of the value it stores (`stores`, the asked value
+   * unless told), addressed to the app. Returns what stops it.
+   */
+  answerAsVehicle(
+    options: {
+      ackResult?: (command: CommandLong) => number | null;
+      stores?: (name: string, value: number) => number | null;
+    } = {},
+  ): () => void {
+    const parser = new MavlinkParser();
+    return this.pipe.onWrite((bytes) => {
+      for (const { message } of parser.parseFrames(bytes)) {
+        let reply: MavlinkMessage | null = null;
+        if (message instanceof CommandLong) {
+          const result = options.ackResult ? options.ackResult(message) : 0;
+          if (result !== null)
+            reply = new CommandAck({ command: message.command, result, target_system: 251, target_component: 6 });
+        } else if (message instanceof ParamSet) {
+          const name = message.param_id.replace(/\0+$/, '');
+          const stored = options.stores ? options.stores(name, message.param_value) : message.param_value;
+          if (stored !== null)
+            reply = new ParamValue({
+              param_id: name,
+              param_value: stored,
+              param_type: 9,
+              param_count: 1,
+              param_index: 65535,
+            });
+        }
+        if (reply !== null) {
+          const answer = reply;
+          queueMicrotask(() => void this.send(answer));
+        }
+      }
+    });
   }
 
   /** Everything the app wrote, decoded. */

@@ -54,14 +54,15 @@ describe('accelerometer calibration', () => {
   });
 
   it.each([
-    ['simple accelerometer', [0, 0, 0, 0, 4, 0, 0]],
-    ['RC calibration start', [0, 0, 0, 1, 0, 0, 0]],
-    ['RC calibration stop', [0, 0, 0, 0, 0, 0, 0]],
-    ['board level', [0, 0, 0, 0, 2, 0, 0]],
-  ])('accepts %s at once', async (_what, params) => {
+    ['simple accelerometer', [0, 0, 0, 0, 4, 0, 0], 0],
+    // As a stock ArduCopter: UNSUPPORTED, and its RC calibration runs all the same.
+    ['RC calibration start', [0, 0, 0, 1, 0, 0, 0], 3],
+    ['RC calibration stop', [0, 0, 0, 0, 0, 0, 0], 0],
+    ['board level', [0, 0, 0, 0, 2, 0, 0], 0],
+  ])('answers %s at once', async (_what, params, result) => {
     h = new SimHarness();
     await h.bootReady();
-    expect((await h.command(Cmd.preflightCalibration, params)).result).toBe(0);
+    expect((await h.command(Cmd.preflightCalibration, params)).result).toBe(result);
   });
 
   it('rejects calibrations while armed', async () => {

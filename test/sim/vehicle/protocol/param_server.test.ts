@@ -9,6 +9,7 @@ import {
   Statustext,
 } from '../../../../src/core/mavlink/index.js';
 import { SimHarness } from '../sim_harness.js';
+import { paramTypeOf } from '../../../../src/sim/vehicle/protocol/param_types.js';
 
 let h: SimHarness;
 afterEach(() => h?.close());
@@ -29,10 +30,13 @@ describe('parameter list', () => {
     expect(values.map((v) => v.param_id)).toEqual(NAMES);
     values.forEach((v) => {
       expect(v.param_count).toBe(1001);
-      expect(v.param_type).toBe(9);
+      expect(v.param_type).toBe(paramTypeOf(v.param_id));
       expect(v.param_value).toBe(Math.fround(arducopter[v.param_id as keyof typeof arducopter]));
     });
     for (const name of ['WPNAV_RADIUS', 'WPNAV_SPEED', 'RTL_ALT', 'RC1_MIN', 'RC16_MAX']) expect(NAMES).toContain(name);
+    expect(
+      values.filter((v) => ['WPNAV_SPEED', 'RC1_MIN', 'DISARM_DELAY'].includes(v.param_id)).map((v) => v.param_type),
+    ).toEqual([2, 4, 9]);
     // The autopilot announces itself when asked for its parameters.
     expect(h.gcs.texts()).toContain('ArduCopter V4.5.7 (2a3dc4b7)');
   });
@@ -131,6 +135,37 @@ describe('single parameters', () => {
       ['WPNAV_SPEED', 1000, NAMES.indexOf('WPNAV_SPEED')],
       ['RC16_MAX', 1900, NAMES.indexOf('RC16_MAX')],
     ]);
+  });
+
+  it.each([
+    ['an unknown name', read({ param_id: 'NO_SUCH_PARAM' })],
+    ['an index past the end', read({ param_id: '', param_index: 1001 })],
+  ])('does not answer %s', async (_what, message) => {
+    h = new SimHarness();
+    await h.boot(600);
+    h.send(message);
+    await h.clock.advance(100);
+    expect(h.gcs.messages(ParamValue)).toHaveLength(0);
+  });
+
+  it.each([
+    ['a float as a 32-bit float', 'WPNAV_RADIUS', 0.1, Math.fround(0.1), 9],
+    ['an int16 as a whole number', 'RC1_MIN', 982, 982, 4],
+    ['an int8 beyond its range as its largest value', 'DISARM_DELAY', 300, 127, 2],
+    ['a fraction in an int32 cut to a whole number', 'LOG_BITMASK', 1.5, 1, 6],
+    ['an integer just below a whole number as that number', 'RTL_ALT', 2999.999, 3000, 6],
+  ])('stores a PARAM_SET of %s and echoes the stored value without an index', async (_, name, asked, stored, type) => {
+    h = new SimHarness();
+    await h.boot(600);
+    h.send(new ParamSet({ target_system: 1, target_component: 1, param_id: name, param_value: asked, param_type: 9 }));
+    await h.clock.advance(0);
+    expect(h.gcs.messages(ParamValue).map((v) => [v.param_id, v.param_value, v.param_type, v.param_index])).toEqual([
+      [name, stored, type, 65535],
+    ]);
+    expect(h.sim.params.get(name)).toBe(stored);
+    h.send(read({ param_id: name }));
+    await h.clock.advance(100);
+    expect(h.gcs.last(ParamValue)!.param_value).toBe(stored);
   });
 
   it.each([

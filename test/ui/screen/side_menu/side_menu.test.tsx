@@ -17,7 +17,7 @@ import { ScreenNavigator } from '../../../../src/ui/app/screen_navigator.js';
 import { ServiceProvider, ServiceRegistry } from '../../../../src/ui/app/service_registry.js';
 import { SideMenu, buildContentForTab } from '../../../../src/ui/screen/side_menu/side_menu.js';
 import { appDialogs } from '../../../../src/ui/utils/app_dialogs.js';
-import { settle } from '../../ui_test_support.js';
+import { lazyScreensLoaded, settle } from '../../ui_test_support.js';
 
 /** The handler's streams fed by the test, its operations recorded. */
 class PagesHandler {
@@ -26,8 +26,10 @@ class PagesHandler {
   readonly parameterStream = new BroadcastStream<Map<string, number>>();
   readonly missionStream = new BroadcastStream<MissionItemInt[]>();
   readonly requestSingleParameter = vi.fn();
-  readonly setParameter = vi.fn();
-  readonly rebootFC = vi.fn();
+  readonly setParameter = vi.fn((name: string, asked: number) =>
+    Promise.resolve({ status: 'confirmed', name, asked, stored: asked }),
+  );
+  readonly rebootFC = vi.fn(() => Promise.resolve({ result: 0, attempts: 1 }));
   readonly startMagCalibration = vi.fn();
   readonly startRcCalibration = vi.fn();
   readonly stopRcCalibration = vi.fn(() => Promise.resolve());
@@ -71,7 +73,7 @@ afterEach(() => {
 });
 
 describe('SideMenu', () => {
-  it('has the eight tabs in order, opens on "Connection" and switches pages', () => {
+  it('has the eight tabs in order, opens on "Connection" and switches pages', async () => {
     renderMenu();
     const labels = screen.getAllByRole('button', { pressed: false }).map((b) => b.getAttribute('aria-label'));
     expect([screen.getByRole('button', { pressed: true }).getAttribute('aria-label'), ...labels]).toEqual([
@@ -89,6 +91,7 @@ describe('SideMenu', () => {
     expect(screen.getByTestId('menu-setup')).toBeTruthy();
     expect(screen.queryByTestId('calibration-page')).toBeNull();
     fireEvent.click(tab('Developer'));
+    await lazyScreensLoaded();
     expect(screen.queryByTestId('developer-locked') ?? screen.queryByTestId('developer-tabs')).toBeTruthy();
   });
 
@@ -140,7 +143,7 @@ describe('setup page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settle();
     expect(handler.setParameter.mock.calls).toEqual([['WP_RADIUS', 2.5]]);
-    expect(posted).toEqual(['Updating WP_RADIUS: 2.5']);
+    expect(posted).toEqual(['Updating WP_RADIUS: 2.5', 'WP_RADIUS: 2.5 confirmed by the vehicle']);
   });
 
   it('starts the dialog at the table value while unknown and sends the speed in cm/s', async () => {
@@ -154,7 +157,7 @@ describe('setup page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settle();
     expect(handler.setParameter.mock.calls).toEqual([['WPNAV_SPEED', 750]]);
-    expect(posted).toEqual(['Updating WPNAV_SPEED: 750.0']);
+    expect(posted).toEqual(['Updating WPNAV_SPEED: 750.0', 'WPNAV_SPEED: 750.0 confirmed by the vehicle']);
   });
 });
 
@@ -166,7 +169,7 @@ describe('calibration and radio pages', () => {
     expect(card.textContent).toContain('Compass Calibration Success');
     fireEvent.click(screen.getByRole('button', { name: 'Reboot' }));
     await settle();
-    expect(posted).toEqual(['Rebooting The Drone...']);
+    expect(posted).toEqual(['Rebooting The Drone...', 'Rebooting The Drone... accepted by the vehicle']);
     expect(handler.rebootFC).toHaveBeenCalledTimes(1);
   });
 

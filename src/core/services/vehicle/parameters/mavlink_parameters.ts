@@ -1,19 +1,13 @@
 import { AppData } from '../../../data/app_data.js';
 import { MavlinkData } from '../../../data/mavlink_data.js';
-import {
-  MavParamType,
-  ParamRequestList,
-  ParamRequestRead,
-  ParamSet,
-  type MavlinkMessage,
-  type ParamValue,
-} from '../../../mavlink/index.js';
+import { ParamRequestList, ParamRequestRead, type MavlinkMessage, type ParamValue } from '../../../mavlink/index.js';
 import { BroadcastStream } from '../../../utils/broadcast_stream.js';
 import { realText } from '../../../utils/dart_text.js';
 import { ParamFetchTracker } from './mavlink_param_fetch.js';
 import { PackedParamFetch, type PackedFileReader } from './packed_param_fetch.js';
 import { PARAM_PACK_PATH_WITH_DEFAULTS } from './param_pack.js';
 import { ParamRequestWindow } from './param_request_window.js';
+import { PARAM_INDEX_NONE, ParamWriteQueue, type ParamWriteOutcome } from './param_writes.js';
 
 /** A parameter name travels in the 16-character param_id field. */
 export const PARAM_ID_LENGTH = 16;
@@ -36,6 +30,8 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export interface ParameterHost {
   queueMessage(message: MavlinkMessage): void;
+  /** Posts an operator notice (the notification feed). */
+  notify(text: string): void;
 }
 
 function clamp01(x: number): number {
@@ -94,6 +90,7 @@ export class MavlinkParameters {
   private _lostPassRequests = 0;
   private readonly _clearTimers = new Set<Timer>();
 
+  private readonly _writes: ParamWriteQueue;
   private readonly _packed: PackedParamFetch;
   private _disposed = false;
 
@@ -103,6 +100,7 @@ export class MavlinkParameters {
     ftp: PackedFileReader | null = null,
   ) {
     this._packed = new PackedParamFetch(ftp);
+    this._writes = new ParamWriteQueue(_host);
   }
 
   requestParameterList(): void {
@@ -212,35 +210,32 @@ export class MavlinkParameters {
     );
   }
 
-  /** Writes one parameter; the store holds the new value at once, until the vehicle's echo confirms it. */
-  setParameter(name: string, value: number): void {
-    const targetSystem = MavlinkData.vehicleSystemId;
-    if (targetSystem === null) {
+  /**
+   * Writes one parameter; resolves once the vehicle's echo confirmed it, or told another value, or
+   * never came. Until then the store keeps the value the vehicle last reported.
+   */
+  setParameter(name: string, value: number): Promise<ParamWriteOutcome> {
+    const notSent: ParamWriteOutcome = { status: 'not sent', name, asked: value, stored: null };
+    if (MavlinkData.vehicleSystemId === null) {
       console.log('⛔ Belum ada Heartbeat, tidak bisa set parameter.');
-      return;
+      return Promise.resolve(notSent);
     }
     if (name.length > PARAM_ID_LENGTH) {
       console.log(`Error: paramId '${name}' is too long.`);
-      return;
+      return Promise.resolve(notSent);
     }
     console.log(`Setting param ${name} to ${realText(value)}`);
-    const message = new ParamSet({
-      param_value: value,
-      target_system: targetSystem,
-      target_component: MavlinkData.vehicleComponentId ?? 1,
-      param_id: name,
-      param_type: MavParamType.MAV_PARAM_TYPE_REAL32,
-    });
     console.log(`📤 Queuing ParamSet ${name}`);
-    this._host.queueMessage(message);
-    MavlinkData.updateParameter(name, value);
+    const outcome = this._writes.write(name, value);
     this.parameterStream.add(MavlinkData.parameters);
+    return outcome;
   }
 
   /** A received PARAM_VALUE: the answer to a fetch, a single read or a write. */
   handleParamValue(value: ParamValue): void {
     const name = value.param_id.trim();
-    const fetching = this._isFetchingParams;
+    // An echo of a write carries no index: it is no part of the list being fetched.
+    const fetching = this._isFetchingParams && value.param_index !== PARAM_INDEX_NONE;
     if (fetching) {
       if (this._listAskedAt !== null) {
         this._window.measure(Date.now() - this._listAskedAt);
@@ -259,6 +254,7 @@ export class MavlinkParameters {
       this.paramFetchStatusStream.add(this._lastProgress);
     }
     MavlinkData.updateParameter(name, value.param_value);
+    this._writes.onParamValue(name, value.param_value, fetching);
     if (fetching) {
       const last = value.param_index + 1 === value.param_count;
       if (this._fetch.isComplete) this._finishFetch();
@@ -276,6 +272,7 @@ export class MavlinkParameters {
   }
 
   cancelTimers(): void {
+    this._writes.cancelAll();
     this._disarmSilence();
     this._window.reset();
     this._cancelClearTimers();

@@ -3,6 +3,7 @@ import { AccCalibrationState, MagCalibrationState } from '../../../../core/data/
 import { AppData } from '../../../../core/data/app_data.js';
 import { MavlinkData } from '../../../../core/data/mavlink_data.js';
 import { CompassProgressBars } from './compass_progress_bars.js';
+import { postWithOutcome } from '../../../../core/services/vehicle/mavlink_command_exchange.js';
 import { AppUtils } from '../../../../core/utils/app_utils.js';
 import { useMavlinkHandler } from '../../../app/use_mavlink_handler.js';
 import { Colors, cssColor } from '../../../theme/colors.js';
@@ -38,8 +39,7 @@ export function CalibrationPage(_props: CalibrationPageProps) {
   const magState = AppData.magCalState;
 
   const reboot = (): void => {
-    AppUtils.notificationController.add('Rebooting The Drone...');
-    handler.rebootFC();
+    postWithOutcome('Rebooting The Drone...', handler.rebootFC(), (text) => AppUtils.notificationController.add(text));
   };
 
   return (

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { MavlinkHandler } from '../../../../core/services/vehicle/mavlink_handler.js';
+import { postWithOutcome } from '../../../../core/services/vehicle/mavlink_command_exchange.js';
 import { AppUtils } from '../../../../core/utils/app_utils.js';
 import { useMavlinkHandler } from '../../../app/use_mavlink_handler.js';
 import { Colors, cssColor, withOpacity } from '../../../theme/colors.js';
@@ -7,6 +8,8 @@ import type { IconProps } from '../../../widget/icons.js';
 import { ExploreIcon, RestartIcon } from './developer_icons.js';
 
 const BUTTON_BACKGROUND = 0xff1a232e;
+
+const post = (text: string): void => AppUtils.notificationController.add(text);
 
 interface BasicAction {
   label: string;
@@ -21,8 +24,7 @@ const ACTIONS: readonly BasicAction[] = [
     color: Colors.red,
     icon: RestartIcon,
     press: (handler) => {
-      handler.rebootFC();
-      AppUtils.notificationController.add('Rebooting Autopilot...');
+      postWithOutcome('Rebooting Autopilot...', handler.rebootFC(), post);
     },
   },
   {
@@ -30,8 +32,7 @@ const ACTIONS: readonly BasicAction[] = [
     color: Colors.yellow,
     icon: ExploreIcon,
     press: (handler) => {
-      handler.stabilize();
-      AppUtils.notificationController.add('Changing Flight Mode To Stabilize...');
+      postWithOutcome('Changing Flight Mode To Stabilize...', handler.stabilize(), post);
     },
   },
 ];

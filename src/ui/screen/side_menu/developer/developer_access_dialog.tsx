@@ -7,8 +7,8 @@ import { DialogFrame, TextButton } from '../../../widget/dialogs/dialog_frame.js
 const DIALOG_BACKGROUND = 0xff16202a;
 
 interface DeveloperAccessDialogProps {
-  /** true: the code matched; false: a wrong code; undefined: "CANCEL". */
-  onClose: (unlocked?: boolean) => void;
+  /** true: the code matched; false: a wrong code; a text: why the host did not check it; undefined: "CANCEL". */
+  onClose: (unlocked?: boolean | string) => void;
 }
 
 function DeveloperAccessDialog({ onClose }: DeveloperAccessDialogProps) {
@@ -84,8 +84,10 @@ function DeveloperAccessDialog({ onClose }: DeveloperAccessDialogProps) {
 
 /**
  * The access dialog: modal, a tap outside does not close it. Resolves true when the host accepted
- * the typed code. Each opening starts with an empty field, so a wrong code is never kept.
+ * the typed code, or with the host's reason when it checked none (too many wrong codes). Each opening starts with an empty field, so a wrong code is never kept.
  */
-export async function showDeveloperAccessDialog(): Promise<boolean | undefined> {
-  return DialogStack.open<boolean>((close) => <DeveloperAccessDialog onClose={close} />, { dismissible: false });
+export async function showDeveloperAccessDialog(): Promise<boolean | string | undefined> {
+  return DialogStack.open<boolean | string>((close) => <DeveloperAccessDialog onClose={close} />, {
+    dismissible: false,
+  });
 }

@@ -15,7 +15,7 @@ import {
 } from './developer_icons.js';
 import { MenuBasic } from './basic_actions_page.js';
 import { MenuMotorTest } from './motor_test_page.js';
-import { MenuParameters } from './parameters_page.js';
+import { ParameterBrowserScreen } from '../../lazy_screens.js';
 import { MenuLinkSigning } from './link_signing_page.js';
 
 interface DeveloperTab {
@@ -28,7 +28,7 @@ const TABS: readonly DeveloperTab[] = [
   { label: 'BASIC', icon: SettingsSuggestIcon, page: () => <MenuBasic /> },
   { label: 'MOTOR TEST', icon: InputComponentIcon, page: () => <MenuMotorTest /> },
   { label: 'RADAR', icon: RadarIcon, page: () => <DevRadarMonitor /> },
-  { label: 'PARAMETERS', icon: ListIcon, page: () => <MenuParameters /> },
+  { label: 'PARAMETERS', icon: ListIcon, page: () => <ParameterBrowserScreen /> },
   { label: 'SIGNING', icon: LockOutlineIcon, page: () => <MenuLinkSigning /> },
 ];
 
@@ -46,6 +46,8 @@ export function DeveloperOptionPage() {
       setUnlocked(true);
     } else if (result === false) {
       AppUtils.notificationController.add('Password Incorrect!');
+    } else if (typeof result === 'string') {
+      AppUtils.notificationController.add(result);
     }
   };
 

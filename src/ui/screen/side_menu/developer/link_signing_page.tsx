@@ -12,7 +12,8 @@ const BOX_BACKGROUND = 0xff1a232e;
 
 /** What the state line says, and in which colour. */
 function describe(status: LinkSigningStatus | null): { text: string; color: number } {
-  if (status === null) return { text: 'Unknown', color: Colors.grey };
+  // No answer: a replay, or a host whose data folder lies within the page's reach.
+  if (status === null) return { text: 'Unavailable', color: Colors.grey };
   switch (status.state) {
     case 'on':
       return status.vehicleSigned

@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import type { MavlinkHandler } from '../../../../core/services/vehicle/mavlink_handler.js';
+import { postWithOutcome } from '../../../../core/services/vehicle/mavlink_command_exchange.js';
 import { AppUtils } from '../../../../core/utils/app_utils.js';
 import { useMavlinkHandler } from '../../../app/use_mavlink_handler.js';
 import { Colors, cssColor, withOpacity } from '../../../theme/colors.js';
@@ -22,8 +23,10 @@ export function MenuMotorTest() {
   const [duration, setDuration] = useState<number>(DURATION_SLIDER.start);
 
   const _runMotorTest = (motor: number, h: MavlinkHandler): void => {
-    h.sendMotorTest(motor, duration, throttle);
-    AppUtils.notificationController.add('Testing Motor...');
+    // Sent once (a repeat would spin the motor again); a refusal or no answer is posted as it comes.
+    postWithOutcome('Testing Motor...', h.sendMotorTest(motor, duration, throttle), (text) =>
+      AppUtils.notificationController.add(text),
+    );
   };
 
   return (

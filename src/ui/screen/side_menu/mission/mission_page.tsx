@@ -6,7 +6,7 @@ import { fixed } from '../../../../core/utils/dart_text.js';
 import { useNavigator } from '../../../app/screen_navigator.js';
 import { useMavlinkHandler } from '../../../app/use_mavlink_handler.js';
 import { Colors, cssColor, withOpacity } from '../../../theme/colors.js';
-import { MissionPlannerPage } from '../../mission_planner/mission_planner.js';
+import { MissionPlannerScreen } from '../../lazy_screens.js';
 import { frameLabel, missionCommandName, positionText } from './mission_page_rules.js';
 import { LabelledCheckBox, MenuButton, MenuPageColumn, MenuTitle } from '../side_menu_widgets.js';
 
@@ -35,7 +35,7 @@ export function MissionPage({ onSettingsChanged }: MissionPageProps) {
       <MenuTitle>Mission</MenuTitle>
       <div style={{ display: 'flex', justifyContent: 'space-between' }}>
         <MenuButton onClick={() => handler.readWaypoints()}>Read Mission</MenuButton>
-        <MenuButton onClick={() => void navigator.push(<MissionPlannerPage />)}>Edit Mission</MenuButton>
+        <MenuButton onClick={() => void navigator.push(<MissionPlannerScreen />)}>Edit Mission</MenuButton>
       </div>
       <LabelledCheckBox
         label="Show Waypoint on map"

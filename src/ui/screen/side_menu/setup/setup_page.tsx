@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { MavlinkData } from '../../../../core/data/mavlink_data.js';
 import { AppUtils } from '../../../../core/utils/app_utils.js';
+import { paramWriteText } from '../../../../core/services/vehicle/parameters/param_writes.js';
 import { realText } from '../../../../core/utils/dart_text.js';
 import { useMavlinkHandler } from '../../../app/use_mavlink_handler.js';
 import { Colors, cssColor, withOpacity } from '../../../theme/colors.js';
@@ -47,9 +48,13 @@ export function MenuSetup() {
     const entered = await AppUtils.showNumberInputDialog('Value', `Edit ${name}`, currentValue);
     if (entered === null || !isMounted()) return;
     const value = setupWriteValue(name, entered);
-    handler.setParameter(name, value);
+    const written = handler.setParameter(name, value);
     AppUtils.notificationController.add(`Updating ${name}: ${realText(value)}`);
     redraw();
+    // The tile shows the vehicle's value; the feed says when it took the new one (a write it did not
+    // confirm, or stored otherwise, is posted by the parameter protocol with both values).
+    const outcome = await written;
+    if (outcome.status === 'confirmed') AppUtils.notificationController.add(paramWriteText(outcome));
   };
 
   return (

@@ -373,14 +373,13 @@ describe('single reads and writes', () => {
     expect([...bytes.subarray(14, 30)]).toEqual([...new TextEncoder().encode('WPNAV_SPEED'), 0, 0, 0, 0, 0]);
   });
 
-  it('writes RC1_MIN as a REAL32, storing 982.0 at once and publishing the map that holds it', async () => {
+  it("writes RC1_MIN as a REAL32, and the store takes 982.0 only from the vehicle's echo", async () => {
     await h.connect();
     const maps = collect<ReadonlyMap<string, number>>(h.handler.parameterStream);
-    h.handler.setParameter('RC1_MIN', 982.0);
-    expect(MavlinkData.parameters.get('RC1_MIN')).toBe(982);
+    void h.handler.setParameter('RC1_MIN', 982.0);
+    expect(MavlinkData.parameters.has('RC1_MIN')).toBe(false);
     await settle();
     expect(maps).toHaveLength(1);
-    expect(maps[0].get('RC1_MIN')).toBe(982);
     const expected = new ParamSet({
       param_value: 982,
       target_system: 1,
@@ -390,6 +389,8 @@ describe('single reads and writes', () => {
     });
     expect(h.pipe.allWritten()).toEqual(buildFrame(0, 251, 6, expected));
     expect(h.log.slice(-2)).toEqual(['Setting param RC1_MIN to 982.0', '📤 Queuing ParamSet RC1_MIN']);
+    await h.send(value(65535, 1001, 'RC1_MIN', 982));
+    expect(MavlinkData.parameters.get('RC1_MIN')).toBe(982);
   });
 
   it.each([

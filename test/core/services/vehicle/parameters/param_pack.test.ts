@@ -134,7 +134,7 @@ describe('a packed file that does not decode', () => {
     try {
       const corrupt: FtpReadResult = { ok: true, data: file(header(3), [0x02, 0x60], name('RTL_ALT')) };
       const parameters = new MavlinkParameters(
-        { queueMessage: (m) => sent.push(m) },
+        { queueMessage: (m) => sent.push(m), notify: () => {} },
         { readFile: () => Promise.resolve(corrupt) },
       );
       parameters.requestParameterList();

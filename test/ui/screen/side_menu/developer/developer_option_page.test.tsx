@@ -15,16 +15,26 @@ import { MessageBarHost } from '../../../../../src/ui/app/message_bar_host.js';
 import { ServiceProvider, ServiceRegistry } from '../../../../../src/ui/app/service_registry.js';
 import { DEVELOPER_ACCESS_METHOD } from '../../../../../src/host/bridge/developer_access_method.js';
 import { DeveloperOptionPage } from '../../../../../src/ui/screen/side_menu/developer/developer_option_page.js';
-import { settle } from '../../../ui_test_support.js';
+import { lazyScreensLoaded, settle } from '../../../ui_test_support.js';
+import type { ParamWriteOutcome } from '../../../../../src/core/services/vehicle/parameters/param_writes.js';
+
+/** The vehicle accepts every command at its first attempt. */
+const accepted = () => Promise.resolve({ result: 0, attempts: 1 });
 
 class FakeDeveloperHandler {
   readonly telemetryStream = new BroadcastStream<unknown>();
   readonly paramFetchStatusStream = new BroadcastStream<number | null>();
   readonly parameterStream = new BroadcastStream<Map<string, number>>();
-  readonly rebootFC = vi.fn();
-  readonly stabilize = vi.fn();
-  readonly sendMotorTest = vi.fn();
-  readonly setParameter = vi.fn();
+  readonly rebootFC = vi.fn(accepted);
+  readonly stabilize = vi.fn(accepted);
+  readonly sendMotorTest = vi.fn(accepted);
+  /** What the vehicle makes of a write: stores it as asked unless told. */
+  stores: (asked: number) => number | null = (asked) => asked;
+  readonly setParameter = vi.fn((name: string, asked: number): Promise<ParamWriteOutcome> => {
+    const stored = this.stores(asked);
+    const status = stored === null ? 'unconfirmed' : stored === asked ? 'confirmed' : 'different';
+    return Promise.resolve({ status, name, asked, stored });
+  });
   readonly requestParameterList = vi.fn();
 }
 
@@ -121,6 +131,16 @@ describe('DeveloperOptionPage', () => {
     expect(posted).toEqual(['Password Incorrect!']);
   });
 
+  it("shows the host's reason when it checked no code at all (too many wrong ones)", async () => {
+    const refusal = Object.assign(new Error('Too many wrong codes: try again in 42 s'), { code: 'notAllowed' });
+    setPlatform({ bridge: { call: () => Promise.reject(refusal) } } as unknown as Platform);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    renderPage();
+    await enterCode(CODE);
+    expect(AppData.developerUnlocked).toBe(false);
+    expect(posted).toEqual(['Too many wrong codes: try again in 42 s']);
+  });
+
   it('runs the basic actions and the motor test with the slider values, sending the motor place', async () => {
     await unlocked();
     fireEvent.click(screen.getByRole('button', { name: /REBOOT FC/ }));
@@ -141,11 +161,18 @@ describe('DeveloperOptionPage', () => {
       [2, 3.5, 13],
     ]);
     await settle();
-    expect(posted).toEqual([
+    const accepted = ' accepted by the vehicle';
+    expect(posted.filter((t) => !t.endsWith(accepted))).toEqual([
       'Rebooting Autopilot...',
       'Changing Flight Mode To Stabilize...',
       ...Array(4).fill('Testing Motor...'),
     ]);
+    // Each notice again with the vehicle's acceptance once it came.
+    expect(posted.filter((t) => t.endsWith(accepted)).sort()).toEqual(
+      ['Rebooting Autopilot...', 'Changing Flight Mode To Stabilize...', ...Array(4).fill('Testing Motor...')]
+        .map((t) => t + accepted)
+        .sort(),
+    );
 
     // Another tab and back: the sliders start again from 5 % and 2 s.
     fireEvent.click(screen.getByRole('tab', { name: 'RADAR' }));
@@ -197,7 +224,7 @@ describe('the parameter browser', () => {
   async function openParameters(): Promise<void> {
     await unlocked();
     fireEvent.click(screen.getByRole('tab', { name: 'PARAMETERS' }));
-    await settle();
+    await lazyScreensLoaded();
   }
 
   function rows(): string[] {
@@ -281,5 +308,25 @@ describe('the parameter browser', () => {
     await settle();
     expect(handler.setParameter.mock.calls).toEqual([['ATC_INPUT_TC', 25]]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['stores another value', () => 127, 'DISARM_DELAY: the vehicle stored 127.0 instead of 300.0'],
+    [
+      'never confirms it',
+      () => null,
+      'DISARM_DELAY not confirmed by the vehicle: asked 300.0, its value there is unknown',
+    ],
+  ])('keeps the edit dialog open with the outcome when the vehicle %s', async (_, stores, text) => {
+    handler.stores = stores;
+    MavlinkData.updateParameter('DISARM_DELAY', 10);
+    await openParameters();
+    fireEvent.click(screen.getByText('DISARM_DELAY'));
+    await settle();
+    fireEvent.change(screen.getByLabelText('New Value'), { target: { value: '300' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(text);
   });
 });
