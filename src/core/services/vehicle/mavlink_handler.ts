@@ -405,6 +405,10 @@ export class MavlinkHandler implements DispatchTargets {
   startMagCalibration(): void {
     this._calibration?.startMagCalibration?.();
   }
+  /** "Cancel" of the compass card (MAV_CMD_DO_CANCEL_MAG_CAL). */
+  cancelMagCalibration(): void {
+    this._calibration?.cancelMagCalibration?.();
+  }
   startRcCalibration(): void {
     this._calibration?.startRcCalibration?.();
   }
