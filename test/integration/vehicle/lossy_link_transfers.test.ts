@@ -9,6 +9,7 @@ import {
   MissionCount,
   MissionRequestInt,
   MissionRequestList,
+  ParamRequestList,
   ParamRequestRead,
 } from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
@@ -96,9 +97,11 @@ describe('transfers over a lossy link', () => {
     expect(names.filter((n) => !MavlinkData.parameters.has(n))).toEqual([]);
     expect(lines).toContain(`✅ Parameter fetch complete. Received ${names.length} params.`);
     expect(lines.some((l) => l.startsWith('❌'))).toBe(false);
-    // The loss was real: more than a quarter of the values had to be asked for by index.
+    // The loss was real: more than a quarter of the values had to be asked for again, by index or in
+    // another pass of the whole list (this link is fast).
     const reads = sim.script.received.filter((r) => r.frame.message instanceof ParamRequestRead).length;
-    expect(reads).toBeGreaterThan(names.length / 4);
+    const passes = sim.script.received.filter((r) => r.frame.message instanceof ParamRequestList).length;
+    expect(reads + (passes - 1) * names.length).toBeGreaterThan(names.length / 4);
   });
 
   it('uploads and downloads eight waypoints although one in ten mission frames is lost each way', async () => {
