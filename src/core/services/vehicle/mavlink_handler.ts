@@ -55,7 +55,8 @@ export class MavlinkHandler implements DispatchTargets {
   readonly onLog: (text: string) => void;
 
   private readonly _calibration: MavlinkCalibrationModule | null;
-  private readonly _flightTracking: MavlinkFlightTrackingModule | null;
+  private _flightTracking: MavlinkFlightTrackingModule | null;
+  private readonly _newFlightTracking: () => MavlinkFlightTrackingModule | null;
   private readonly _parser: MavlinkParser;
   private readonly _telemetryStream: BroadcastStream<TelemetryModel>;
   private readonly _link: MavlinkLink;
@@ -83,7 +84,9 @@ export class MavlinkHandler implements DispatchTargets {
       setParameter: (name, value) => this.setParameter(name, value),
     };
     this._calibration = (modules.calibration ?? ((h) => new MavlinkCalibration(h)))(host);
-    this._flightTracking = (modules.flightTracking ?? (() => new MavlinkFlightTracking()))(host);
+    const flightTracking = modules.flightTracking ?? (() => new MavlinkFlightTracking());
+    this._newFlightTracking = () => flightTracking(host);
+    this._flightTracking = this._newFlightTracking();
     // 2. Parser, telemetry stream and send queue, then the other streams.
     this._parser = new MavlinkParser();
     this._telemetryStream = new BroadcastStream<TelemetryModel>();
@@ -232,9 +235,19 @@ export class MavlinkHandler implements DispatchTargets {
   silenceSpokenAlerts(): void {
     this._speaker.silence();
   }
-  /** Forgets the states the alerts have seen (a replay jumped within its log). */
-  resetSpokenAlerts(): void {
+  /**
+   * Forgets what the vehicle told so far (a replay jumped to another time of its log, which sends the
+   * vehicle's state of then): the stored messages, the flight being tracked and what the alerts saw.
+   * The link, the parameters and the mission stay.
+   */
+  resetVehicleState(): void {
+    const { parameters, missionWaypoints, pilotPosition, isConnected } = MavlinkData;
+    MavlinkData.reset();
+    Object.assign(MavlinkData, { parameters, missionWaypoints, pilotPosition, isConnected });
+    this._dispatch.reset();
+    this._flightTracking = this._newFlightTracking();
     this._alerts.reset();
+    this._broadcastTelemetry();
   }
 
   // ------------------------------------------------------------------ vehicle state
@@ -352,6 +365,14 @@ export class MavlinkHandler implements DispatchTargets {
   readWaypoints(): void {
     this._mission.readWaypoints();
   }
+  /** The operator's end of a running mission download. */
+  cancelReadWaypoints(): void {
+    this._mission.cancelReadWaypoints();
+  }
+  /** A mission download is running. */
+  get isReadingWaypoints(): boolean {
+    return this._mission.isReadingWaypoints;
+  }
   writeWaypoints(): void {
     this._mission.writeWaypoints();
   }
@@ -391,6 +412,10 @@ export class MavlinkHandler implements DispatchTargets {
   }
   startMagCalibration(): void {
     this._calibration?.startMagCalibration?.();
+  }
+  /** "Cancel" of the compass card (MAV_CMD_DO_CANCEL_MAG_CAL). */
+  cancelMagCalibration(): void {
+    this._calibration?.cancelMagCalibration?.();
   }
   startRcCalibration(): void {
     this._calibration?.startRcCalibration?.();
