@@ -365,6 +365,14 @@ export class MavlinkHandler implements DispatchTargets {
   readWaypoints(): void {
     this._mission.readWaypoints();
   }
+  /** The operator's end of a running mission download. */
+  cancelReadWaypoints(): void {
+    this._mission.cancelReadWaypoints();
+  }
+  /** A mission download is running. */
+  get isReadingWaypoints(): boolean {
+    return this._mission.isReadingWaypoints;
+  }
   writeWaypoints(): void {
     this._mission.writeWaypoints();
   }
