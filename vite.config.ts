@@ -59,6 +59,8 @@ export default defineConfig({
   build: {
     outDir: path.join(projectRoot, 'dist/ui'),
     emptyOutDir: true,
+    // The one-chunk reference is big by design; the page itself keeps every chunk under the limit.
+    ...(singleChunk ? { chunkSizeWarningLimit: 4096 } : {}),
     rollupOptions: {
       output: singleChunk
         ? { inlineDynamicImports: true }

@@ -18,7 +18,9 @@
  * what decoding one picture costs on this machine outside the browser; the same page with its decoder
  * taken for a hardware one gives the figures of pictures drawn by `drawImage` as decoded (the way
  * every picture was drawn before the conversion to RGBA); and the same page with no canvas that can
- * be handed to a worker gives the figures of the stream decoded and drawn on the page.
+ * be handed to a worker gives the figures of the stream decoded and drawn on the page; without
+ * WebCodecs, the media element's path (Media Source Extensions): there the video element's frame
+ * callback tells the page's frame that presents each picture, whose unit is found by its media time.
  */
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
@@ -55,9 +57,10 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[at];
 }
 
+/** Quantiles of the values measured; the media element's path has no decode or draw of its own to time. */
 function row(label: string, values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const f = (x: number): string => x.toFixed(1).padStart(7);
+  const sorted = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  const f = (x: number): string => (Number.isFinite(x) ? x.toFixed(1) : '-').padStart(7);
   return `${label.padEnd(LABEL_WIDTH)}${f(quantile(sorted, 0.5))}${f(quantile(sorted, 0.95))}${f(sorted[sorted.length - 1])}`;
 }
 
@@ -188,6 +191,9 @@ export default async function videoLatencyBench(): Promise<void> {
     const onPage = await measure(stack, clockPort, () => {
       delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
     });
+    const element = await measure(stack, clockPort, () => {
+      delete (window as { VideoDecoder?: unknown }).VideoDecoder;
+    });
     const sent = stack.rtsp.requestLog.length;
     const reference = await ffmpegDecodeMsPerFrame();
 
@@ -203,13 +209,18 @@ export default async function videoLatencyBench(): Promise<void> {
       drawn.offset,
     );
     const onPageMedian = report('reference: stream, decoding and drawing on the page', onPage.frames, onPage.offset);
+    const elementMedian = report(
+      'reference: media element (Media Source Extensions; arrival to the frame that shows it)',
+      element.frames,
+      element.offset,
+    );
     console.log(
       `reference: ffmpeg software decode of the same clip: ${reference === null ? 'not measured (no ffmpeg)' : `${reference.toFixed(2)} ms per picture`}`,
     );
     console.log(
       `goal: median added latency to the frame being presented under ${GOAL_MS} ms: ` +
         `${median < GOAL_MS ? 'met' : 'NOT met'} (${median.toFixed(1)} ms; ${drawnMedian.toFixed(1)} ms drawn as decoded, ` +
-        `${onPageMedian.toFixed(1)} ms on the page)`,
+        `${onPageMedian.toFixed(1)} ms on the page, ${elementMedian.toFixed(1)} ms through the media element)`,
     );
   } finally {
     await new Promise<void>((resolve) => clockServer.close(() => resolve()));

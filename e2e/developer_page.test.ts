@@ -130,8 +130,10 @@ describe('developer page in Chromium against the host and the vehicle simulator'
     expect([command.param1, command.param2, command.param3, command.param4, command.param5]).toEqual([
       4, 0, 13, 3.5, 1,
     ]);
-    // "Testing Motor..." is replaced by the vehicle's answer as soon as it comes.
-    await page.getByTestId('notification-window').filter({ hasText: 'Motor test accepted' }).waitFor();
+    await page
+      .getByTestId('notification-window')
+      .filter({ hasText: 'Testing Motor... accepted by the vehicle' })
+      .waitFor();
     expect(stack.vehicle.state.motorTest?.motor).toBe(4);
 
     const next = stack.vehicle.received.waitFor(isMotorTest, { timeoutMs: 10_000 });

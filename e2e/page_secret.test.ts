@@ -96,6 +96,19 @@ describe("the page's secret in Chromium", () => {
     await other.close();
   });
 
+  it('with a secret the host does not take (it started again since) says so, and a new printed address works in the same tab', async () => {
+    await app.page.goto(`${host.server.origin}/#token=from-an-earlier-start`);
+    await app.page.getByText('it has started again since the tab opened').waitFor();
+    await app.page.screenshot({ path: artefactPath('page_secret_refused.png') });
+    expect(host.server.sessionCount).toBe(0);
+    expect(
+      host.log.filter((l) => l === 'Bridge: refused a connection (missing or wrong token)').length,
+    ).toBeGreaterThanOrEqual(3);
+    await app.page.goto(host.server.url);
+    await app.page.getByTestId('main-app').waitFor();
+    await expect.poll(() => host.server.sessionCount).toBe(1);
+  });
+
   it('sends nothing secret to a listener on another loopback port, whether the tab goes there or the page asks it', async () => {
     const listener = await startListener();
     try {

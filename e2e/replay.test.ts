@@ -9,6 +9,7 @@ import { parseHostConfig } from '../src/host/cli/config.js';
 import { startHost, type RunningHost } from '../src/host/cli/host_app.js';
 import { TileServer } from '../src/sim/services/tile_server.js';
 import { parseTlog } from '../src/host/tlog/tlog_format.js';
+import { GlobalPositionInt, Heartbeat, MavlinkParser } from '../src/core/mavlink/index.js';
 import { artefactPath, buildUi, launchChromium, newAppPage, passPreflight, type AppPage } from './support/index.js';
 import { recordSimFlight, type RecordedFlight } from './support/recorded_flight.js';
 
@@ -57,6 +58,15 @@ beforeAll(async () => {
   browser = await launchChromium();
   app = await newAppPage(browser, { geolocation: { latitude: flight.takeoff.lat, longitude: flight.takeoff.lon } });
   page = app.page;
+  // Every text the notification window shows, however briefly.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { notified: string[] }).notified = shown;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="notification-window"]')?.textContent ?? '';
+      if (text !== '' && shown.at(-1) !== text) shown.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   page.setDefaultTimeout(15_000);
 }, 240_000);
 
@@ -109,6 +119,10 @@ it('replays a recorded take-off and landing: REPLAY in the status bar, the vehic
   expect(hostLog).toContain('Replay: frames from the page are dropped; nothing is sent to a vehicle');
   await page.screenshot({ path: artefactPath('replay-finished.png') });
 
+  // The flight's record is not filed, nor shown as raw text.
+  const notified = await page.evaluate(() => (window as unknown as { notified: string[] }).notified);
+  expect(notified.filter((t) => t.includes('drone_id') || t.includes('start_time'))).toEqual([]);
+
   // No simulator meanwhile: the port it served the recording on is closed, and nothing was written.
   expect(await listening(flight.vehiclePort)).toBe(false);
   const external = path.join(work, 'replay-data', 'external');
@@ -118,3 +132,71 @@ it('replays a recorded take-off and landing: REPLAY in the status bar, the vehic
     expect(existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.json')) : []).toEqual([]);
   }
 }, 240_000);
+
+/** Seconds the recorded vehicle was armed and more than 1 m up, as flight tracking counts them. */
+function airborneSeconds(): number {
+  const parser = new MavlinkParser();
+  let armed = false;
+  let from: number | null = null;
+  let total = 0;
+  for (const { timeUs, frame } of parseTlog(new Uint8Array(readFileSync(flight.path))).records) {
+    if (frame[5] !== 1) continue;
+    const m = parser.parseFrames(frame)[0]?.message;
+    if (m instanceof Heartbeat) armed = (m.base_mode & 128) !== 0;
+    const up = armed && m instanceof GlobalPositionInt && m.relative_alt > 1000;
+    if (m instanceof GlobalPositionInt || m instanceof Heartbeat) {
+      if (up && from === null) from = timeUs;
+      if (!up && from !== null && (m instanceof Heartbeat ? !armed : true)) {
+        total += (timeUs - from) / 1e6;
+        from = null;
+      }
+    }
+  }
+  return total;
+}
+
+function flightTimeText(): Promise<string> {
+  return page
+    .locator('[data-testid="telemetry-item"][data-label="Flight Time"] [data-testid="telemetry-value"]')
+    .innerText();
+}
+
+it('steers the replay: a seek back rebuilds the vehicle of then, pause holds it, and the flight timer counts log time at 10x', async () => {
+  const bar = page.getByTestId('replay-bar');
+  await bar.waitFor();
+  await page.getByTestId('replay-event').first().waitFor();
+  const kinds = await page
+    .getByTestId('replay-event')
+    .evaluateAll((marks) => marks.map((m) => m.getAttribute('data-kind')));
+  expect(kinds).toEqual(expect.arrayContaining(['armed', 'takeoff', 'landing', 'disarmed', 'mode']));
+  await page.screenshot({ path: artefactPath('replay-controls.png') });
+
+  // Back to the start: on the ground, disarmed, the timer at zero; then paused there.
+  const timeline = page.getByTestId('replay-timeline');
+  const box = (await timeline.boundingBox())!;
+  await page.mouse.click(box.x + 2, box.y + box.height / 2);
+  await page
+    .getByTestId('status-arm-state')
+    .filter({ hasText: /^DISARMED$/ })
+    .waitFor();
+  expect(await flightTimeText()).toBe('00:00');
+  await bar.getByRole('button', { name: 'Pause' }).click();
+  await bar.and(page.locator('[data-playing="false"]')).waitFor();
+  const held = await bar.getAttribute('data-position-us');
+  const updates = Number(await bar.getAttribute('data-updates'));
+  await page.waitForFunction(
+    (n) => Number(document.querySelector('[data-testid="replay-bar"]')?.getAttribute('data-updates')) >= n + 4,
+    updates,
+  );
+  expect(await bar.getAttribute('data-position-us')).toBe(held);
+
+  // The whole flight again at 10x: the timer shows the time in the air, not a tenth of it.
+  await bar.getByRole('button', { name: '10x' }).click();
+  await bar.getByRole('button', { name: 'Play' }).click();
+  await page.getByText('Replay finished: end of the log').first().waitFor({ timeout: 60_000 });
+  const [minutes, seconds] = (await flightTimeText()).split(':').map(Number);
+  const expected = airborneSeconds();
+  expect(expected).toBeGreaterThan(4);
+  expect(Math.abs(minutes * 60 + seconds - expected)).toBeLessThanOrEqual(2);
+  await page.screenshot({ path: artefactPath('replay-10x-finished.png') });
+}, 180_000);

@@ -196,8 +196,7 @@ describe('side menu in Chromium against the host and the simulators', () => {
     await page.screenshot({ path: artefactPath('side_menu_compass.png') });
     expect(commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN)).toEqual([]);
     await card.getByRole('button', { name: 'Reboot' }).click();
-    // "Rebooting The Drone..." is replaced by the vehicle's answer as soon as it comes.
-    await page.getByTestId('notification-window').filter({ hasText: 'Reboot accepted' }).waitFor();
+    await page.getByText('Rebooting The Drone... accepted by the vehicle').waitFor();
     await card.getByText('Start to Calibrate Compass').waitFor();
     await expect.poll(() => commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN).length).toBe(1);
     await closeMenu(page);

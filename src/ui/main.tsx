@@ -24,7 +24,13 @@ const secret = takePageSecret(window);
 if (readHostPageInfo(window) !== null && secret === null) {
   reloadOnNewSecret(window);
   root.render(<PrintedAddressNotice origin={window.location.origin} />);
-} else if (installBrowserPlatform(window, undefined, secret) === null) {
+} else if (
+  installBrowserPlatform(window, undefined, secret, () => {
+    // The host restarted with a new secret since this tab took its own: the app can do nothing.
+    console.log("⛔ The GCS host does not take this tab's secret: open the address it printed.");
+    root.render(<PrintedAddressNotice origin={window.location.origin} refused />);
+  }) === null
+) {
   // A page opened without the host (a plain preview of the build) has no bridge, so no vehicle link,
   // files or network: show the shell alone rather than an app that can do nothing.
   console.log('ℹ️ Page not served by the GCS host: showing the shell only.');

@@ -98,6 +98,7 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
         ...video.bridgeMethods(),
         ...new DeveloperAccess(config.deployment.developerAccessCode).bridgeMethods(),
         ...signing?.bridgeMethods(),
+        ...replay?.bridgeMethods(),
         ...options.server?.methods,
       },
       platform,

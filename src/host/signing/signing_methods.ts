@@ -22,8 +22,13 @@ export type LinkSigningState = 'off' | 'starting' | 'on' | 'stopping';
 
 export interface LinkSigningStatus {
   state: LinkSigningState;
-  /** The vehicle's latest heartbeat carried a good signature. */
+  /** The vehicle's latest heartbeat, less than 4 s old, carried a good signature. */
   vehicleSigned: boolean;
+  /**
+   * The vehicle's latest heartbeat, less than 4 s old, was signed with a key this host does not hold:
+   * the vehicle drops what this station sends until its key is cleared (over its USB port).
+   */
+  vehicleOtherKey: boolean;
   /** Frames from the vehicle side dropped since signing went on, by reason, and in all. */
   dropped: number;
   droppedUnsigned: number;

@@ -25,6 +25,8 @@ const MAV_AUTOPILOT_INVALID = 8;
 /** The ids the app sends with: the host speaks for it. */
 const GCS_SYSTEM_ID = 251;
 const GCS_COMPONENT_ID = 6;
+/** A signed heartbeat this recent shows the vehicle signing: as for the link itself, under 4 s. */
+const SIGNED_HEARTBEAT_FRESH_MS = 4000;
 
 export interface VehicleLinkSigningOptions {
   keyFile: SigningKeyFile;
@@ -71,7 +73,10 @@ export class VehicleLinkSigning {
   private _state: LinkSigningState = 'off';
   private _signing: MavlinkSigning | null = null;
   private _vehicle: { systemId: number; componentId: number } | null = null;
-  private _vehicleSigned = false;
+  /** When the vehicle's latest heartbeat with a good signature came (Unix ms), or null. */
+  private _signedHeartbeatAt: number | null = null;
+  /** When the vehicle's latest heartbeat came signed with a key other than ours (Unix ms), or null. */
+  private _otherKeyAt: number | null = null;
   private _counts: Counts = { unsigned: 0, badSignature: 0, replayed: 0 };
   /** Sinks the app has open, newest last: the host's own frames go out through the newest. */
   private readonly _sinks: ByteSink[] = [];
@@ -102,7 +107,11 @@ export class VehicleLinkSigning {
     const c = this._counts;
     return {
       state: this._state,
-      vehicleSigned: this._vehicleSigned,
+      vehicleSigned:
+        this._signing !== null &&
+        this._signedHeartbeatAt !== null &&
+        this._now() - this._signedHeartbeatAt < SIGNED_HEARTBEAT_FRESH_MS,
+      vehicleOtherKey: this._otherKeyAt !== null && this._now() - this._otherKeyAt < SIGNED_HEARTBEAT_FRESH_MS,
       dropped: c.unsigned + c.badSignature + c.replayed,
       droppedUnsigned: c.unsigned,
       droppedBadSignature: c.badSignature,
@@ -129,18 +138,13 @@ export class VehicleLinkSigning {
         });
         return inner.listen(
           (chunk) => {
-            const checking = this._state !== 'off';
+            // The state changes only between chunks (after an awaited confirmation), never within one.
             framer.push(chunk);
-            if (!checking || this._state === 'off') {
-              // Off (or just turned off by this chunk's heartbeat): the bytes as they came.
-              passed = [];
-              onData(chunk);
-              return;
-            }
-            if (passed.length === 0) return;
-            const out = concat(passed);
+            const frames = passed;
             passed = [];
-            onData(out);
+            // Off, the framer only watched: the bytes go on as they came, boot text and all.
+            if (this._state === 'off') onData(chunk);
+            else if (frames.length > 0) onData(concat(frames));
           },
           onError,
           onDone,
@@ -280,19 +284,22 @@ export class VehicleLinkSigning {
       if (check === 'badSignature' || check === 'unsigned') this._counts.badSignature++;
       else if (check === 'replayed' || check === 'tooOld') this._counts.replayed++;
     }
-    if (frame !== null && id === HEARTBEAT_ID) this._heartbeat(data, at, good);
+    if (id === HEARTBEAT_ID && isVehicleHeartbeat(data, at)) {
+      // Only for the operator's eyes (a forger could set it): the vehicle signs, but not with our key.
+      this._otherKeyAt = isSigned && !good ? this._now() : null;
+      if (frame !== null) this._heartbeat(data, at, good);
+    }
     return frame;
   }
 
   private _heartbeat(data: Uint8Array, at: number, signed: boolean): void {
     const v2 = data[at] === 0xfd;
-    const len = data[at + 1];
-    const payload = at + (v2 ? 10 : 6);
-    const type = len > 4 ? data[payload + 4] : 0;
-    const autopilot = len > 5 ? data[payload + 5] : 0;
-    if (type === MAV_TYPE_GCS || autopilot === MAV_AUTOPILOT_INVALID) return;
-    this._vehicle = { systemId: data[at + (v2 ? 5 : 3)], componentId: data[at + (v2 ? 6 : 4)] };
-    this._vehicleSigned = signed;
+    const systemId = data[at + (v2 ? 5 : 3)];
+    const componentId = data[at + (v2 ? 6 : 4)];
+    // The first autopilot heard is the vehicle, as in the app: another on the channel is not.
+    if (this._vehicle === null) this._vehicle = { systemId, componentId };
+    else if (this._vehicle.systemId !== systemId || this._vehicle.componentId !== componentId) return;
+    this._signedHeartbeatAt = signed ? this._now() : null;
     const awaiting = this._awaiting;
     if (awaiting !== null && awaiting.signed === signed) {
       this._awaiting = null;
@@ -329,6 +336,15 @@ export class VehicleLinkSigning {
     sink.add(signing === null ? frame : (signing.sign(frame) ?? frame));
     await sink.flush();
   }
+}
+
+/** A heartbeat from an autopilot, not from another ground station. */
+function isVehicleHeartbeat(data: Uint8Array, at: number): boolean {
+  const len = data[at + 1];
+  const payload = at + (data[at] === 0xfd ? 10 : 6);
+  const type = len > 4 ? data[payload + 4] : 0;
+  const autopilot = len > 5 ? data[payload + 5] : 0;
+  return type !== MAV_TYPE_GCS && autopilot !== MAV_AUTOPILOT_INVALID;
 }
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {

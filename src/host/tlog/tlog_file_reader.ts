@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { readTlogRecord, type TlogRecord } from './tlog_format.js';
 
@@ -33,10 +34,13 @@ export class TlogFileReader {
    * (another kind of file, an empty one), and the file system's error when it cannot be read.
    */
   static async open(path: string): Promise<TlogFileReader> {
-    const file = await open(path, 'r');
+    // Without O_NONBLOCK, opening a FIFO waits for a writer that may never come: the start would hang.
+    const file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
     const reader = new TlogFileReader(path, file);
     try {
-      if ((await file.stat()).isDirectory()) throw new NotATlogError(`${path} is a folder, not a telemetry log`);
+      const stat = await file.stat();
+      if (stat.isDirectory()) throw new NotATlogError(`${path} is a folder, not a telemetry log`);
+      if (!stat.isFile()) throw new NotATlogError(`${path} is not a regular file, not a telemetry log`);
       await reader._fill();
       const first = readTlogRecord(reader._buffer, 0);
       if (first.kind !== 'record') {
@@ -54,6 +58,15 @@ export class TlogFileReader {
   /** Records read so far. */
   get count(): number {
     return this._count;
+  }
+
+  /** Reads from the first record again. */
+  rewind(): void {
+    this._buffer = new Uint8Array(0);
+    this._at = 0;
+    this._fileAt = 0;
+    this._eof = false;
+    this._count = 0;
   }
 
   async next(): Promise<{ record: TlogRecord } | { end: 'end' | 'damaged' }> {

@@ -1,9 +1,10 @@
 /**
  * What a tab shows when it holds no secret for the host's bridge: it was opened without the address
- * the host printed (a bookmark, a new tab, a copied address). The host serves the page to anyone on
- * this machine, so the page itself says where the secret comes from.
+ * the host printed (a bookmark, a new tab, a copied address), or it holds one the host no longer
+ * takes (`refused`: the host started again since). The host serves the page to anyone on this
+ * machine, so the page itself says where the secret comes from.
  */
-export function PrintedAddressNotice({ origin }: { origin: string }) {
+export function PrintedAddressNotice({ origin, refused = false }: { origin: string; refused?: boolean }) {
   return (
     <main
       data-testid="printed-address-notice"
@@ -15,6 +16,7 @@ export function PrintedAddressNotice({ origin }: { origin: string }) {
         /#token=&hellip;&quot;, with a secret that is new at every start and belongs to one browser tab. Find it in the
         output of the <code>gcs</code> command (or of <code>npm run demo</code>) and open it in this browser.
       </p>
+      {refused && <p>The host does not take the secret this tab holds: it has started again since the tab opened.</p>}
     </main>
   );
 }

@@ -41,6 +41,13 @@ export interface BridgeClientOptions {
   reconnectMaxMs?: number;
   /** A call made while disconnected fails when no connection comes within this time. */
   connectWaitMs?: number;
+  /**
+   * Called once when this many tries in a row have failed before any connection was ever made
+   * (`neverConnectedAfter`, 3 when absent): the host served the page, so it is there, and refuses
+   * the secret (the host restarted since the tab took it). The client keeps trying.
+   */
+  onNeverConnected?: () => void;
+  neverConnectedAfter?: number;
   log?: (line: string) => void;
 }
 
@@ -86,6 +93,7 @@ export class BridgeClient {
   private readonly _reconnectListeners = new Set<() => Promise<void> | void>();
   private _ready = false;
   private _everConnected = false;
+  private _failedTries = 0;
   private _generation = 0;
   private _retryDelay: number;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -235,6 +243,9 @@ export class BridgeClient {
 
   private _scheduleReconnect(): void {
     if (this._closed || this._retryTimer !== null) return;
+    if (!this._everConnected && ++this._failedTries === (this._options.neverConnectedAfter ?? 3)) {
+      this._options.onNeverConnected?.();
+    }
     this._retryTimer = setTimeout(() => this._connect(), this._retryDelay);
     this._retryDelay = Math.min(this._retryDelay * 2, this._options.reconnectMaxMs ?? 5_000);
   }

@@ -135,13 +135,17 @@ export class BrowserPlatform implements Platform {
     createSocket?: BridgeSocketFactory,
     info: HostPageInfo | null = readHostPageInfo(source),
     secret: string | null = takePageSecret(source as PageSecretSource),
+    onSecretRefused?: () => void,
   ): BrowserPlatform {
     if (info === null) throw new Error('This page was not served by the GCS host');
     if (secret === null) throw new Error('This page was not opened from the address the GCS host printed');
     if (typeof (source as Partial<Window>).addEventListener === 'function') reloadOnNewSecret(source as Window);
     const scheme = source.location.protocol === 'https:' ? 'wss:' : 'ws:';
     const url = `${scheme}//${source.location.host}${info.bridgePath}`;
-    return new BrowserPlatform({ bridge: { url, secret, createSocket }, version: info.version });
+    return new BrowserPlatform({
+      bridge: { url, secret, createSocket, onNeverConnected: onSecretRefused },
+      version: info.version,
+    });
   }
 
   /** Stops the bridge (tests, page teardown). */

@@ -15,11 +15,13 @@ export function installBrowserPlatform(
   source: { location: Pick<Location, 'protocol' | 'host'> } & object = window,
   createSocket?: BridgeSocketFactory,
   secret: string | null = takePageSecret(source as PageSecretSource),
+  /** The bridge never connected: the host refuses this tab's secret (see `BridgeClientOptions.onNeverConnected`). */
+  onSecretRefused?: () => void,
 ): BrowserPlatform | null {
   const info = readHostPageInfo(source);
   if (info === null || secret === null) return null;
   if (typeof info.deployment === 'object' && info.deployment !== null) DeploymentConfig.apply(info.deployment);
-  const platform = BrowserPlatform.fromPage(source, createSocket, info, secret);
+  const platform = BrowserPlatform.fromPage(source, createSocket, info, secret, onSecretRefused);
   setPlatform(platform);
   return platform;
 }

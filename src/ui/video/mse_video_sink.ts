@@ -1,5 +1,6 @@
 import type { VideoConfigMessage, VideoUnitMessage } from '../../host/video/video_channel_protocol.js';
 import { Fmp4Muxer } from './fmp4_muxer.js';
+import type { PaintedFrame } from './video_frame_painter.js';
 
 export interface MseVideoSinkOptions {
   /** The element that shows the stream; the sink owns its source while it lives. */
@@ -7,8 +8,25 @@ export interface MseVideoSinkOptions {
   mediaSourceClass: typeof MediaSource;
   /** A new picture is on screen. */
   onPicture(): void;
+  /**
+   * Each picture the element presents, with the times of its unit and of the page's frames that show
+   * it (latency measurements); the element keeps track of its units' media times only when given.
+   */
+  onPresented?: (frame: PaintedFrame) => void;
+  /** Wall clock in milliseconds, for `onPresented`. */
+  clock?: () => number;
   log(line: string): void;
 }
+
+/** The times of a unit whose picture the element is to show (`onPresented`). */
+interface UnitTimes {
+  index: number;
+  receivedAt: number;
+  arrivedAt: number;
+}
+
+/** Units remembered with their media times for `onPresented`. */
+const MAX_TIMELINE = 64;
 
 /** Segments waiting to be appended beyond which the sink drops pictures until the next keyframe. */
 const MAX_QUEUED_SEGMENTS = 15;
@@ -47,6 +65,10 @@ export class MseVideoSink {
   private _started = false;
   private _closed = false;
   private _frameCallback: number | null = null;
+  /** For `onPresented`: the times of the units in the queue, of the one being appended, and of those appended. */
+  private readonly _unitTimes = new WeakMap<Uint8Array, UnitTimes>();
+  private _appending: UnitTimes | null = null;
+  private readonly _timeline: (UnitTimes & { start: number; end: number })[] = [];
 
   constructor(private readonly _options: MseVideoSinkOptions) {
     this._video = _options.video;
@@ -74,7 +96,10 @@ export class MseVideoSink {
       if (this._buffer === null) {
         this._buffer = this._source.addSourceBuffer(type);
         this._buffer.mode = 'sequence';
-        this._buffer.addEventListener('updateend', () => this._pump());
+        this._buffer.addEventListener('updateend', () => {
+          this._noteAppended();
+          this._pump();
+        });
       } else if (config.codec !== this._codec) {
         this._buffer.changeType?.(type);
       }
@@ -97,7 +122,8 @@ export class MseVideoSink {
     this._pump();
   }
 
-  push(unit: VideoUnitMessage): void {
+  /** A unit of the stream; `arrivedAt`, when the page got it, is for `onPresented`. */
+  push(unit: VideoUnitMessage & { arrivedAt?: number }): void {
     if (this._closed || this._buffer === null) return;
     if (unit.discontinuity) this._needKeyframe = true;
     if (this._queue.length > MAX_QUEUED_SEGMENTS) {
@@ -107,9 +133,19 @@ export class MseVideoSink {
     }
     if (this._needKeyframe && !unit.keyframe) return;
     this._needKeyframe = false;
-    this._queue.push(
-      this._muxer.mediaSegment({ data: unit.data, keyframe: unit.keyframe, timestampUs: unit.timestampUs }),
-    );
+    const segment = this._muxer.mediaSegment({
+      data: unit.data,
+      keyframe: unit.keyframe,
+      timestampUs: unit.timestampUs,
+    });
+    if (this._options.onPresented !== undefined) {
+      this._unitTimes.set(segment, {
+        index: unit.index,
+        receivedAt: unit.receivedAt,
+        arrivedAt: unit.arrivedAt ?? NaN,
+      });
+    }
+    this._queue.push(segment);
     this._pump();
   }
 
@@ -140,6 +176,7 @@ export class MseVideoSink {
     if (next === undefined) return;
     try {
       buffer.appendBuffer(next);
+      this._appending = this._unitTimes.get(next) ?? null;
     } catch (error) {
       this._options.log(`❌ Video: could not append to the media buffer: ${String(error)}`);
       this._needKeyframe = true;
@@ -182,6 +219,52 @@ export class MseVideoSink {
     }
   }
 
+  /** Appended in 'sequence' mode, a unit's picture fills the media time from the last one's end to the new end. */
+  private _noteAppended(): void {
+    const times = this._appending;
+    this._appending = null;
+    const ranges = this._video.buffered;
+    if (times === null || ranges.length === 0) return;
+    const end = ranges.end(ranges.length - 1);
+    const start = this._timeline.at(-1)?.end ?? ranges.start(ranges.length - 1);
+    this._timeline.push({ ...times, start, end });
+    if (this._timeline.length > MAX_TIMELINE) this._timeline.shift();
+  }
+
+  /**
+   * Reports the picture presented at `mediaTime`: the callback runs in the page's frame that shows it,
+   * a task posted from it once that frame has gone to the compositor, and the next frame after it.
+   */
+  private _reportPresented(mediaTime: number, width: number, height: number): void {
+    const report = this._options.onPresented!;
+    const clock = this._options.clock ?? (() => performance.timeOrigin + performance.now());
+    const unit = this._timeline.find((u) => mediaTime >= u.start - 1e-4 && mediaTime < u.end - 1e-4);
+    if (unit === undefined) return;
+    const frameStartAt = clock();
+    let renderedAt = NaN;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      renderedAt = clock();
+      channel.port1.close();
+    };
+    channel.port2.postMessage(null);
+    // Frame callbacks run just before the animation frame callbacks of the same frame: one asked for
+    // here runs in this frame still, and the one it asks for in the next.
+    const nextFrame = (then: () => void): number => requestAnimationFrame(() => requestAnimationFrame(then));
+    nextFrame(() => {
+      report({
+        index: unit.index,
+        receivedAt: unit.receivedAt,
+        arrivedAt: unit.arrivedAt,
+        decodedAt: NaN,
+        paintedAt: frameStartAt,
+        width,
+        height,
+        presentation: { frameStartAt, renderedAt, nextFrameAt: clock() },
+      });
+    });
+  }
+
   /** Keeps the configuration at the head of the queue; drops the pictures. */
   private _dropQueuedPictures(): void {
     const init = this._queue.filter((segment) => isInitSegment(segment));
@@ -192,9 +275,13 @@ export class MseVideoSink {
   private _watchPictures(): void {
     const video = this._video;
     if (typeof video.requestVideoFrameCallback === 'function') {
-      const onFrame = (): void => {
+      const onFrame = (_now: number, metadata?: VideoFrameCallbackMetadata): void => {
         if (this._closed) return;
         this._options.onPicture();
+        // Stand-ins of the element (tests) may call back without metadata.
+        if (this._options.onPresented !== undefined && metadata !== undefined) {
+          this._reportPresented(metadata.mediaTime, metadata.width, metadata.height);
+        }
         this._frameCallback = video.requestVideoFrameCallback(onFrame);
       };
       this._frameCallback = video.requestVideoFrameCallback(onFrame);

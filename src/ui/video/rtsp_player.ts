@@ -206,6 +206,13 @@ export class RtspPlayer {
         video: this._video,
         mediaSourceClass: this._MediaSource,
         onPicture: () => this._pictureShown(),
+        onPresented:
+          this._options.onFramePainted === undefined
+            ? undefined
+            : (frame) => {
+                if (!this._disposed) this._options.onFramePainted?.(frame);
+              },
+        clock: this._clock,
         log: this._log,
       });
     }
@@ -247,7 +254,7 @@ export class RtspPlayer {
         if (this._mse !== null) return this._mse.configure(message);
         return this._painter?.configure(message);
       case 'unit':
-        if (this._mse !== null) return this._mse.push(message);
+        if (this._mse !== null) return this._mse.push({ ...message, arrivedAt: this._clock() });
         return this._painter?.decode({ ...message, arrivedAt: this._clock() });
     }
   }

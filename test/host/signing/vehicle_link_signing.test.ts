@@ -70,7 +70,8 @@ describe('VehicleLinkSigning', () => {
     const fromApp = buildFrame(5, 251, 6, new Heartbeat({ type: 6, autopilot: 8 }));
     appSink.add(fromApp);
     expect(link.written).toEqual([fromApp]);
-    expect(signing.status()).toMatchObject({ state: 'off', vehicleSigned: false, dropped: 0 });
+    // The vehicle signs, with a key the host does not hold: the operator is told.
+    expect(signing.status()).toMatchObject({ state: 'off', vehicleSigned: false, vehicleOtherKey: true, dropped: 0 });
   });
 
   it('signs from the start with a stored key: the app writes unsigned, the vehicle gets signed', async () => {
@@ -99,6 +100,7 @@ describe('VehicleLinkSigning', () => {
     expect(signing.status()).toMatchObject({
       state: 'on',
       vehicleSigned: true,
+      vehicleOtherKey: false,
       dropped: 2,
       droppedUnsigned: 1,
       droppedReplayed: 1,

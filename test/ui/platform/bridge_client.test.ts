@@ -31,18 +31,25 @@ class FakeSocket implements BridgeSocketLike {
 }
 
 let sockets: FakeSocket[];
+let offered: string[][];
+let neverConnected: number;
 let client: BridgeClient;
 
 beforeEach(() => {
   vi.useFakeTimers();
   sockets = [];
+  offered = [];
+  neverConnected = 0;
   client = new BridgeClient({
-    url: 'ws://127.0.0.1:1/bridge?token=t',
-    createSocket: () => {
+    url: 'ws://127.0.0.1:1/bridge',
+    secret: 't',
+    createSocket: (_url, protocols) => {
       const s = new FakeSocket();
       sockets.push(s);
+      offered.push(protocols);
       return s;
     },
+    onNeverConnected: () => neverConnected++,
     reconnectMinMs: 100,
     reconnectMaxMs: 400,
     connectWaitMs: 1000,
@@ -56,6 +63,36 @@ afterEach(() => {
 });
 
 describe('BridgeClient', () => {
+  it('offers the bridge subprotocol and the secret on every connection', async () => {
+    sockets[0].open();
+    sockets[0].drop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(offered).toEqual([
+      ['gcs-bridge', 'gcs-token.t'],
+      ['gcs-bridge', 'gcs-token.t'],
+    ]);
+  });
+
+  it('tells once that the host never took a connection after three tries, and keeps trying', async () => {
+    for (let i = 0; i < 5; i++) {
+      sockets[i].drop();
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    expect(neverConnected).toBe(1);
+    sockets[5].open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.connected).toBe(true);
+  });
+
+  it('does not call a lost connection a refused secret', async () => {
+    sockets[0].open();
+    for (let i = 0; i < 4; i++) {
+      sockets[i].drop();
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    expect(neverConnected).toBe(0);
+  });
+
   it('holds calls until the connection is open, then sends them in order and settles each by id', async () => {
     const a = client.call('files.documentsDir');
     const b = client.call('files.exists', { path: '/d/x' });

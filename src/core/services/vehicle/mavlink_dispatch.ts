@@ -102,6 +102,12 @@ export class MavlinkDispatch {
     private readonly _rcChannelsStream: BroadcastStream<RcChannels>,
   ) {}
 
+  /** Forgets the last position and RC input, so that the next ones are broadcast whatever they are. */
+  reset(): void {
+    this._lastPosition = null;
+    this._lastRc = null;
+  }
+
   onFrame(frame: MavlinkFrame): void {
     this._store(frame);
     this._targets.monitorFlightStatus();

@@ -55,7 +55,8 @@ export class MavlinkHandler implements DispatchTargets {
   readonly onLog: (text: string) => void;
 
   private readonly _calibration: MavlinkCalibrationModule | null;
-  private readonly _flightTracking: MavlinkFlightTrackingModule | null;
+  private _flightTracking: MavlinkFlightTrackingModule | null;
+  private readonly _newFlightTracking: () => MavlinkFlightTrackingModule | null;
   private readonly _parser: MavlinkParser;
   private readonly _telemetryStream: BroadcastStream<TelemetryModel>;
   private readonly _link: MavlinkLink;
@@ -84,7 +85,9 @@ export class MavlinkHandler implements DispatchTargets {
       setParameter: (name, value) => this.setParameter(name, value),
     };
     this._calibration = (modules.calibration ?? ((h) => new MavlinkCalibration(h)))(host);
-    this._flightTracking = (modules.flightTracking ?? (() => new MavlinkFlightTracking()))(host);
+    const flightTracking = modules.flightTracking ?? (() => new MavlinkFlightTracking());
+    this._newFlightTracking = () => flightTracking(host);
+    this._flightTracking = this._newFlightTracking();
     // 2. Parser, telemetry stream and send queue, then the other streams.
     this._parser = new MavlinkParser();
     this._telemetryStream = new BroadcastStream<TelemetryModel>();
@@ -236,9 +239,19 @@ export class MavlinkHandler implements DispatchTargets {
   silenceSpokenAlerts(): void {
     this._speaker.silence();
   }
-  /** Forgets the states the alerts have seen (a replay jumped within its log). */
-  resetSpokenAlerts(): void {
+  /**
+   * Forgets what the vehicle told so far (a replay jumped to another time of its log, which sends the
+   * vehicle's state of then): the stored messages, the flight being tracked and what the alerts saw.
+   * The link, the parameters and the mission stay.
+   */
+  resetVehicleState(): void {
+    const { parameters, missionWaypoints, pilotPosition, isConnected } = MavlinkData;
+    MavlinkData.reset();
+    Object.assign(MavlinkData, { parameters, missionWaypoints, pilotPosition, isConnected });
+    this._dispatch.reset();
+    this._flightTracking = this._newFlightTracking();
     this._alerts.reset();
+    this._broadcastTelemetry();
   }
 
   // ------------------------------------------------------------------ vehicle state

@@ -1,6 +1,7 @@
 import { AppUtils } from '../../../core/utils/app_utils.js';
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppData } from '../../../core/data/app_data.js';
+import { DeploymentConfig } from '../../../core/data/deployment_config.js';
 import { MapMode } from '../../../core/data/map_types.js';
 import { SettingsService } from '../../../core/providers/settings_provider.js';
 import { SiyiService } from '../../../core/services/camera/siyi_service.js';
@@ -11,6 +12,7 @@ import { MyAppBar } from '../../widget/appbar/appbar.js';
 import { CameraView } from '../../widget/camera/camera_view.js';
 import { MapOsmView } from '../../widget/map/map_osm_view.js';
 import { UiOverlay } from '../../widget/overlay/ui_overlay.js';
+import { ReplayBar } from '../../widget/replay/replay_bar.js';
 import { ScreenFrame, type ScreenFrameState } from './homepage_screen_frame.js';
 import { SmallWindowResizeHandle, SmallWindowTapLayer } from './homepage_small_window_layers.js';
 import { SMALL_WINDOW_MARGIN, SMALL_WINDOW_START_WIDTH, smallWindowSize } from './homepage_small_window.js';
@@ -109,6 +111,7 @@ export function HomePage() {
       {pane('video', !mapIsFull, <CameraView />)}
       <div style={{ position: 'absolute', inset: 0, zIndex: 2, pointerEvents: 'none' }}>
         <UiOverlay />
+        {DeploymentConfig.values.replay && <ReplayBar />}
       </div>
     </div>
   );

@@ -1,3 +1,4 @@
+import { DeploymentConfig } from '../../../data/deployment_config.js';
 import { MavlinkData } from '../../../data/mavlink_data.js';
 import { AppUtils } from '../../../utils/app_utils.js';
 import type { RecordData } from '../../records/record_files.js';
@@ -182,6 +183,8 @@ export class MavlinkFlightTracking implements MavlinkFlightTrackingModule {
   _showFlightLogPopup(record: RecordData): void {
     const text = recordText(record);
     console.log(`Flight Log: ${text}`);
+    // A replayed flight files no record; its text would only cover the end of the replay.
+    if (DeploymentConfig.values.replay) return;
     AppUtils.notificationController.add(text);
   }
 

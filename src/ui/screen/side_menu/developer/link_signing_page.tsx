@@ -24,7 +24,9 @@ function describe(status: LinkSigningStatus | null): { text: string; color: numb
     case 'stopping':
       return { text: 'Stopping...', color: Colors.orange };
     case 'off':
-      return { text: 'Not signed', color: Colors.grey };
+      return status.vehicleOtherKey
+        ? { text: 'Not signed; the vehicle signs with another key', color: Colors.red }
+        : { text: 'Not signed', color: Colors.grey };
   }
 }
 

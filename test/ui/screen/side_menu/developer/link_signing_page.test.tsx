@@ -17,6 +17,7 @@ import { dragKnob, settle, stubTrackLayout, travel } from '../../../ui_test_supp
 const OFF: LinkSigningStatus = {
   state: 'off',
   vehicleSigned: false,
+  vehicleOtherKey: false,
   dropped: 0,
   droppedUnsigned: 0,
   droppedBadSignature: 0,
@@ -111,6 +112,13 @@ describe('MenuLinkSigning', () => {
     expect(host.calls).toEqual([SIGNING_METHODS.disable]);
     expect(posted).toEqual(['The vehicle still signs (armed, or out of reach)']);
     expect(stateText()).toBe('Signed');
+  });
+
+  it('says so when the vehicle signs with a key this station lacks', async () => {
+    host.status = { ...OFF, vehicleOtherKey: true };
+    renderPage();
+    await settle();
+    expect(stateText()).toBe('Not signed; the vehicle signs with another key');
   });
 
   it('offers nothing without a host', async () => {
