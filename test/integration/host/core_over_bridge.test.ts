@@ -137,6 +137,8 @@ describe('the app core in a page, over the bridge, to a vehicle on TCP', () => {
     await waitFor(() => vehicleSocket !== first, 'a new connection from the host', 15_000);
     expect(connections).toBe(2);
     expect(first.destroyed || first.readableEnded).toBe(true);
+    // Still silent on the new connection: the operator is told why.
+    await waitFor(() => notices.some((n) => n.startsWith('Vehicle link failed: ')), 'the notice', 15_000);
     expect(notices.filter((n) => n.startsWith('Vehicle link failed: '))).toEqual([
       expect.stringMatching(
         /^Vehicle link failed: Error: tcp:127\.0\.0\.1:\d+: nothing from the vehicle for \d+ s\. Trying again\.$/,
