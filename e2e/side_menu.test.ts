@@ -7,8 +7,10 @@ import {
   artefactPath,
   holdKnobAt,
   passPreflight,
+  recordNotices,
   startAppSession,
   waitForKnobAtStart,
+  waitForNotice,
   type AppPage,
   type AppSession,
   type GcsStack,
@@ -195,8 +197,11 @@ describe('side menu in Chromium against the host and the simulators', () => {
     await card.getByRole('button', { name: 'Start' }).waitFor();
     await page.screenshot({ path: artefactPath('side_menu_compass.png') });
     expect(commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN)).toEqual([]);
+    // The acceptance may be on screen only for moments: the reboot closes the vehicle's connection,
+    // and the link's notice of that follows at once.
+    await recordNotices(page);
     await card.getByRole('button', { name: 'Reboot' }).click();
-    await page.getByText('Rebooting The Drone... accepted by the vehicle').waitFor();
+    await waitForNotice(page, 'Rebooting The Drone... accepted by the vehicle');
     await card.getByText('Start to Calibrate Compass').waitFor();
     await expect.poll(() => commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN).length).toBe(1);
     await closeMenu(page);
