@@ -16,4 +16,4 @@ export { litPixels, screenPixels } from './screen_pixels.js';
 export type { ScreenClip, ScreenPixels } from './screen_pixels.js';
 export { mapTiles } from './map_tiles.js';
 export type { ShownTile } from './map_tiles.js';
-export { recordNotices, waitForNotice } from './notices_shown.js';
+export { noteNotices } from './notices.js';
