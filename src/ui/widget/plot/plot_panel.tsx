@@ -4,8 +4,11 @@ import 'uplot/dist/uPlot.min.css';
 import type { TelemetryColumns, TelemetryHistory } from '../../../core/services/plot/telemetry_history.js';
 import { Colors, cssColor, withOpacity } from '../../theme/colors.js';
 
-/** A chart redraws at most this often, whatever the telemetry rate: four times a second is smooth enough to read. */
-export const PLOT_REDRAW_MS = 250;
+/**
+ * A chart redraws at most this often, whatever the telemetry rate: over minutes of flight a line moves
+ * by a pixel a second or so, and each redraw of the four charts costs the flight screen time.
+ */
+export const PLOT_REDRAW_MS = 1000;
 const CHART_WIDTH = 340;
 const CHART_HEIGHT = 84;
 
@@ -53,7 +56,7 @@ function chartOptions(spec: ChartSpec): uPlot.Options {
 /**
  * Altitude, ground speed, battery voltage and climb rate over time, one small chart each, from the
  * handler's telemetry history: the last ten minutes or the whole flight (or replayed log). Drawn with
- * uPlot on canvases, redrawn at most four times a second and only when a sample was added.
+ * uPlot on canvases, redrawn at most once a second and only when a sample was added.
  */
 export function PlotPanel({
   history,
