@@ -32,7 +32,12 @@ interface Figures {
 }
 
 async function fetchOnce(link: BenchLink, share: number, direction: 'out' | 'both', seed: number): Promise<Figures> {
-  const app = await startSimVehicleApp(link, { params: PARAMS, linkBytesPerSecond: RATES[link] });
+  // Without the packed file: this is the classic protocol's bench (the packed one has its own).
+  const app = await startSimVehicleApp(link, {
+    params: PARAMS,
+    linkBytesPerSecond: RATES[link],
+    packedParamFile: false,
+  });
   try {
     // Let the link-up requests pass and the telemetry start before measuring.
     await until(() => app.sim.streamInterval(DistanceSensor.MSG_ID) !== null, 'the telemetry requests');

@@ -29,6 +29,8 @@ Vehicle:
   --loss-of KIND        transfers (parameter, mission, FTP and log protocol frames), parameters, missions,
                         files (FTP and log protocol) or all
                         (default transfers)
+  --usb                 the link is the autopilot's USB port, which it trusts: unsigned frames are taken
+                        there while signing is on (default: a telemetry radio port, where they are dropped)
   --no-boot-text        leave out the plain boot text of the first second
   --boot-now            boot at once instead of when the first TCP client connects
   --quiet               print only the link address
@@ -91,6 +93,7 @@ export async function startSim(
         'loss-seed': { type: 'string' },
         'loss-way': { type: 'string' },
         'loss-of': { type: 'string' },
+        usb: { type: 'boolean' },
         'no-boot-text': { type: 'boolean' },
         'boot-now': { type: 'boolean' },
         quiet: { type: 'boolean' },
@@ -129,6 +132,7 @@ export async function startSim(
     systemId: number(v, 'sysid', 1, 255),
     satellites: number(v, 'satellites', 0, 255),
     bootText: v['no-boot-text'] ? false : undefined,
+    usbLink: v.usb === true,
     loss: {
       out: lossWay === 'in' ? 0 : lossShare,
       in: lossWay === 'out' ? 0 : lossShare,

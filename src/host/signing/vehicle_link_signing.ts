@@ -138,18 +138,13 @@ export class VehicleLinkSigning {
         });
         return inner.listen(
           (chunk) => {
-            const checking = this._state !== 'off';
+            // The state changes only between chunks (after an awaited confirmation), never within one.
             framer.push(chunk);
-            if (!checking || this._state === 'off') {
-              // Off (or just turned off by this chunk's heartbeat): the bytes as they came.
-              passed = [];
-              onData(chunk);
-              return;
-            }
-            if (passed.length === 0) return;
-            const out = concat(passed);
+            const frames = passed;
             passed = [];
-            onData(out);
+            // Off, the framer only watched: the bytes go on as they came, boot text and all.
+            if (this._state === 'off') onData(chunk);
+            else if (frames.length > 0) onData(concat(frames));
           },
           onError,
           onDone,
@@ -299,7 +294,11 @@ export class VehicleLinkSigning {
 
   private _heartbeat(data: Uint8Array, at: number, signed: boolean): void {
     const v2 = data[at] === 0xfd;
-    this._vehicle = { systemId: data[at + (v2 ? 5 : 3)], componentId: data[at + (v2 ? 6 : 4)] };
+    const systemId = data[at + (v2 ? 5 : 3)];
+    const componentId = data[at + (v2 ? 6 : 4)];
+    // The first autopilot heard is the vehicle, as in the app: another on the channel is not.
+    if (this._vehicle === null) this._vehicle = { systemId, componentId };
+    else if (this._vehicle.systemId !== systemId || this._vehicle.componentId !== componentId) return;
     this._signedHeartbeatAt = signed ? this._now() : null;
     const awaiting = this._awaiting;
     if (awaiting !== null && awaiting.signed === signed) {

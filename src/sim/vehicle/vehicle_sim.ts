@@ -3,6 +3,7 @@ import {
   CommandAck,
   CommandInt,
   CommandLong,
+  MagCalReport,
   Heartbeat,
   MavlinkFramer,
   MavlinkParser,
@@ -14,6 +15,7 @@ import {
   type MavlinkFrame,
   type MavlinkMessage,
 } from '../../core/mavlink/index.js';
+import { MAG_CAL_PROGRESS_ID } from './protocol/mag_cal_progress.js';
 import {
   CalibrationServer,
   DEFAULT_CALIBRATION_TIMING,
@@ -246,6 +248,8 @@ export class VehicleSim {
       options.ftp ?? true,
     );
     this._calibration = new CalibrationServer(this._ctx, { ...DEFAULT_CALIBRATION_TIMING, ...options.calibration });
+    this._streams.provide(MAG_CAL_PROGRESS_ID, () => this._calibration.sendMagCalProgress());
+    this._streams.provide(MagCalReport.MSG_ID, () => this._calibration.sendMagCalReport());
     this._flight = new FlightController(this._ctx, this.mission, {
       homeChanged: () => this._sendHome(),
       armedChanged: (armed) => this._log(armed ? 'Vehicle armed' : 'Vehicle disarmed'),

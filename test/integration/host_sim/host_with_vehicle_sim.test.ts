@@ -19,6 +19,7 @@ import {
   type MavlinkMessage,
   Heartbeat,
   MissionItemInt,
+  MagCalReport,
   MissionCount,
   ParamSet,
   ParamValue,
@@ -211,14 +212,21 @@ describe.each<SimLinkKind>(['tcp', 'pty'])('the app over the host to the simulat
     expect(s.sim.params.get('INS_ACCSCAL_X')).toBe(Math.fround(1.002));
   });
 
-  it('runs the compass calibration to its report', async () => {
+  it('runs the compass calibration to its report, asking for its progress and reports only while it runs', async () => {
+    // Like a stock ArduCopter, the vehicle sends them only when asked.
     s.handler.startMagCalibration();
+    await waitFor(() => s.sim.streamInterval(MagCalReport.MSG_ID) === 500, 'the reports asked for');
     await s.printed('Received COMMAND_ACK for command 42424 with result 0');
     await s.shown('Compass Caibration Complete. Please Reboot the Drone');
     expect(s.lines).toContain('COMPASS CALIBRATION STATE: 4');
     expect(AppData.magCalState).toBe(MagCalibrationState.success);
     expect(AppData.activeCalibration).toBe(CalibrationType.none);
     expect(s.sim.params.get('COMPASS_OFS_X')).toBe(42.5);
+    await waitFor(
+      () => s.sim.streamInterval(MagCalReport.MSG_ID) === null && s.sim.streamInterval(191) === null,
+      'the compass messages asked for no more',
+    );
+    expect(s.notifications.filter((n) => n.startsWith('Compass Caibration Complete'))).toHaveLength(1);
   });
 
   it('captures the RC limits while the sticks move and writes those of the moved channels', async () => {

@@ -9,6 +9,7 @@ import {
   MissionCount,
   MissionRequestInt,
   MissionRequestList,
+  ParamRequestList,
   ParamRequestRead,
 } from '../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
@@ -96,9 +97,11 @@ describe('transfers over a lossy link', () => {
     expect(names.filter((n) => !MavlinkData.parameters.has(n))).toEqual([]);
     expect(lines).toContain(`✅ Parameter fetch complete. Received ${names.length} params.`);
     expect(lines.some((l) => l.startsWith('❌'))).toBe(false);
-    // The loss was real: more than a quarter of the values had to be asked for by index.
+    // The loss was real: more than a quarter of the values had to be asked for again, by index or in
+    // another pass of the whole list (this link is fast).
     const reads = sim.script.received.filter((r) => r.frame.message instanceof ParamRequestRead).length;
-    expect(reads).toBeGreaterThan(names.length / 4);
+    const passes = sim.script.received.filter((r) => r.frame.message instanceof ParamRequestList).length;
+    expect(reads + (passes - 1) * names.length).toBeGreaterThan(names.length / 4);
   });
 
   it('uploads and downloads eight waypoints although one in ten mission frames is lost each way', async () => {
@@ -128,6 +131,28 @@ describe('transfers over a lossy link', () => {
     ).length;
     expect(asked).toBeGreaterThan(10);
   });
+
+  it('downloads eight waypoints although a third of the mission frames are lost each way, the heartbeats still coming', async () => {
+    app = await connect();
+    MavlinkData.homePosition = new HomePosition({ latitude: -69147000, longitude: 1076098000, altitude: 768_000 });
+    for (let i = 0; i < 8; i++)
+      app.handler.addMapWaypoint({ latitude: -6.9147 + i * 1e-4, longitude: 107.6098 }, 20 + i);
+    const statuses = app.statuses;
+    app.handler.writeWaypoints();
+    await waitFor(() => statuses.includes('Upload Success'), '"Upload Success"', 30_000);
+
+    app.sim.script.dropFrames(1 / 3, { seed: 7, frames: 'missions' });
+    app.handler.clearMission();
+    app.handler.readWaypoints();
+    await waitFor(
+      () => statuses.includes('Mission Download Success') || statuses.includes('Mission Download failed'),
+      'the end of the download',
+      90_000,
+    );
+    expect(statuses).not.toContain('Mission Download failed');
+    expect(lines).toContain('Download success. Got 8 item.');
+    expect(lines.filter((l) => l.startsWith('🔄 Waiting for')).length).toBeGreaterThan(5);
+  }, 120_000);
 
   it("ends cleanly when the vehicle's acknowledgement of an upload comes after the app sent the count again", async () => {
     // The vehicle's acknowledgements of the upload are held back until the app has sent its count a

@@ -228,7 +228,7 @@ describe('reboot', () => {
     expect(String.fromCharCode(...h.gcs.bytes)).toMatch(/Init ArduCopter[\s\S]*Init ArduCopter/);
 
     h.send(new ParamRequestRead({ target_system: 1, target_component: 1, param_id: 'RTL_ALT', param_index: -1 }));
-    await h.clock.advance(0);
+    await h.clock.advance(150);
     expect(h.gcs.last(ParamValue)!.param_value).toBe(3000);
   });
 
@@ -268,9 +268,10 @@ describe('scripting hook', () => {
         await hh.boot(600);
         hh.send(new ParamRequestList({ target_system: 1, target_component: 1 }));
         hh.sim.script.dropFrames(1 / 3, { seed: 11, frames });
+        // Slower than the vehicle answers reads (100 a second), so that its queue never overflows.
         for (let i = 0; i < 300; i++) {
           hh.send(new ParamRequestRead({ target_system: 1, target_component: 1, param_id: '', param_index: i }));
-          await hh.clock.advance(1);
+          await hh.clock.advance(12);
         }
         await hh.clock.advance(6000);
         const result = {
@@ -289,8 +290,8 @@ describe('scripting hook', () => {
       expect(values).toBeLessThan((1001 + 300) * 0.8);
       expect(first.readsHeard).toBeGreaterThan(300 * 0.55);
       expect(first.readsHeard).toBeLessThan(300 * 0.8);
-      // Heartbeats are not parameter frames: none of the seven (one a second from 0.5 s) was lost.
-      expect(first.heartbeats).toBe(7);
+      // Heartbeats are not parameter frames: none of the ten (one a second from 0.5 s) was lost.
+      expect(first.heartbeats).toBe(10);
     },
   );
 

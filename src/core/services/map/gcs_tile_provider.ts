@@ -1,4 +1,5 @@
 import { platform } from '../../platform/platform_registry.js';
+import { OfflineAreaStore } from './offline_area_store.js';
 
 /**
  * Tile provider behind every map layer: serves tiles from files under "<documents>/gcs_tiles" and
@@ -123,10 +124,11 @@ export class GcsTileProvider {
     return platform().files.size(`${docs}/gcs_tiles`);
   }
 
-  /** Deletes every cached tile; the folder is made again by the next tile stored. */
+  /** Deletes every cached tile, and so every offline area; the folder is made again by the next tile stored. */
   static async clearCache(): Promise<void> {
     const docs = await platform().files.documentsDir();
     if (docs === null) return;
+    await OfflineAreaStore.clear();
     const path = `${docs}/gcs_tiles`;
     GcsTileProvider._cachePath = null;
     if (await platform().files.exists(path)) await platform().files.delete(path);

@@ -2,15 +2,18 @@ import { ACC_CAL_STATUS_START, AppData } from '../../data/app_data.js';
 import { AccCalibrationState, CalibrationType, MagCalibrationState } from '../../data/calibration_types.js';
 import {
   CommandAck,
+  MagCalProgress,
+  MagCalReport,
   MagCalStatus,
   MavCmd,
-  type MagCalReport,
+  MavResult,
   type MavlinkMessage,
   type RcChannels,
 } from '../../mavlink/index.js';
+import { MavlinkData } from '../../data/mavlink_data.js';
 import { AppUtils } from '../../utils/app_utils.js';
 import { CompassProgress } from './compass_progress.js';
-import { MAV_CMD_DO_ACCEPT_MAG_CAL, MAV_CMD_DO_START_MAG_CAL } from './mavlink_commands.js';
+import { MAV_CMD_DO_ACCEPT_MAG_CAL, MAV_CMD_DO_CANCEL_MAG_CAL, MAV_CMD_DO_START_MAG_CAL } from './mavlink_commands.js';
 import type { MavlinkCalibrationModule } from './vehicle_module_ports.js';
 import { MavlinkRcCalibration, type RcCalibrationHost } from './mavlink_rc_calibration.js';
 
@@ -21,6 +24,20 @@ import { MavlinkRcCalibration, type RcCalibrationHost } from './mavlink_rc_calib
 const PRESS_ANY_KEY = /\s*and press any key.\s*/gi;
 
 export const COMPASS_DONE_TEXT = 'Compass Caibration Complete. Please Reboot the Drone';
+
+/** What the app asks for while a compass calibration runs: the bars' progress 4 times a second, the reports twice. */
+export const COMPASS_MESSAGE_INTERVALS: readonly { messageId: number; intervalUs: number }[] = [
+  { messageId: MagCalProgress.MSG_ID, intervalUs: 250_000 },
+  { messageId: MagCalReport.MSG_ID, intervalUs: 500_000 },
+];
+
+/** MAG_CAL_STATUS values that end a compass's calibration (success, failure, bad orientation or radius). */
+const COMPASS_VERDICTS: ReadonlySet<number> = new Set([
+  MagCalStatus.MAG_CAL_SUCCESS,
+  MagCalStatus.MAG_CAL_FAILED,
+  MagCalStatus.MAG_CAL_FAILED_ORIENTATION,
+  MagCalStatus.MAG_CAL_FAILED_RADIUS,
+]);
 
 /** What the calibration procedures need from the vehicle link. */
 export interface CalibrationHost extends RcCalibrationHost {
@@ -49,6 +66,8 @@ export function shortenedPrompt(text: string): string {
  */
 export class MavlinkCalibration implements MavlinkCalibrationModule {
   readonly rc: MavlinkRcCalibration;
+  /** The verdicts of the running compass calibration, by compass; null while none runs. */
+  private _compassRun: Map<number, MagCalReport> | null = null;
 
   constructor(private readonly _host: CalibrationHost) {
     this.rc = new MavlinkRcCalibration(_host);
@@ -106,30 +125,82 @@ export class MavlinkCalibration implements MavlinkCalibrationModule {
 
   // ------------------------------------------------------------------ compass
 
-  /** The vehicle's accepting COMMAND_ACK puts the compass state in progress (see `ackHandler`). */
+  /**
+   * The vehicle's accepting COMMAND_ACK puts the compass state in progress (see `ackHandler`). A stock
+   * ArduCopter sends its progress and its reports only to a link that asked for them, so they are
+   * asked for from the start until the calibration ends.
+   */
   startMagCalibration(): void {
     console.log('Sending START command for compass calibration...');
+    const known = MavlinkData.vehicleSystemId !== null;
+    if (known) this._askForCompassMessages(true);
+    const run = new Map<number, MagCalReport>();
+    this._compassRun = known ? run : null;
     // All compasses, no retry, autosave, no delay, no automatic reboot.
-    this._host.sendCommand(MAV_CMD_DO_START_MAG_CAL, [0, 0, 1, 0, 0, 0, 0]);
+    void this._host.sendCommand(MAV_CMD_DO_START_MAG_CAL, [0, 0, 1, 0, 0, 0, 0]).then((outcome) => {
+      if (outcome.result !== MavResult.MAV_RESULT_ACCEPTED && this._compassRun === run) this._endCompassRun();
+    });
     AppData.activeCalibration = CalibrationType.compass;
     CompassProgress.clear();
   }
 
+  /** "Cancel" of the compass card: the vehicle stops calibrating and keeps its old offsets. */
+  cancelMagCalibration(): void {
+    console.log('Sending CANCEL command for compass calibration...');
+    // Param1 0: every compass.
+    void this._host.sendCommand(MAV_CMD_DO_CANCEL_MAG_CAL, [0, 0, 0, 0, 0, 0, 0]);
+    this._endCompassRun();
+    AppData.magCalState = MagCalibrationState.idle;
+    AppData.activeCalibration = CalibrationType.none;
+    CompassProgress.clear();
+    this._host.broadcastTelemetry();
+  }
+
+  /**
+   * Each MAG_CAL_REPORT. The vehicle sends one per compass and repeats it at the asked interval until
+   * the calibration is over: the verdict is taken once, when every compass of the calibration
+   * (`cal_mask`) has reported one.
+   */
   magCalReportHandler(report: MagCalReport): void {
     console.log(`COMPASS CALIBRATION STATE: ${report.cal_status}`);
-    if (report.cal_status === MagCalStatus.MAG_CAL_SUCCESS) {
+    const run = this._compassRun;
+    if (run === null || !COMPASS_VERDICTS.has(report.cal_status)) return;
+    run.set(report.compass_id, report);
+    const mask = report.cal_mask === 0 ? 1 << report.compass_id : report.cal_mask;
+    const compasses = [...Array(8).keys()].filter((id) => (mask & (1 << id)) !== 0);
+    if (!compasses.every((id) => run.has(id))) return;
+    const reports = compasses.map((id) => run.get(id)!);
+    this._endCompassRun();
+    if (reports.every((r) => r.cal_status === MagCalStatus.MAG_CAL_SUCCESS)) {
       AppData.magCalState = MagCalibrationState.success;
       AppData.activeCalibration = CalibrationType.none;
       AppUtils.notificationController.add(COMPASS_DONE_TEXT);
-    } else if (report.cal_status === MagCalStatus.MAG_CAL_FAILED) {
+      // Not saved by the vehicle: accept the result so that it is stored.
+      if (reports.some((r) => r.autosaved === 0)) {
+        void this._host.sendCommand(MAV_CMD_DO_ACCEPT_MAG_CAL, [0, 0, 1, 0, 0, 0, 0]);
+      }
+    } else {
       AppData.magCalState = MagCalibrationState.failed;
     }
-    if (report.autosaved === 1) {
-      AppData.magCalState = MagCalibrationState.success;
-      AppData.activeCalibration = CalibrationType.none;
-    } else if (report.autosaved === 0) {
-      // Not saved by the vehicle: accept the result so that it is stored.
-      this._host.sendCommand(MAV_CMD_DO_ACCEPT_MAG_CAL, [0, 0, 1, 0, 0, 0, 0]);
+  }
+
+  private _endCompassRun(): void {
+    this._compassRun = null;
+    this._askForCompassMessages(false);
+  }
+
+  /** MAG_CAL_PROGRESS and MAG_CAL_REPORT at their rates while a calibration runs; off (-1) after. */
+  private _askForCompassMessages(on: boolean): void {
+    for (const { messageId, intervalUs } of COMPASS_MESSAGE_INTERVALS) {
+      void this._host.sendCommand(MavCmd.MAV_CMD_SET_MESSAGE_INTERVAL, [
+        messageId,
+        on ? intervalUs : -1,
+        0,
+        0,
+        0,
+        0,
+        0,
+      ]);
     }
   }
 

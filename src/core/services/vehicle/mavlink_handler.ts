@@ -370,6 +370,14 @@ export class MavlinkHandler implements DispatchTargets {
   readWaypoints(): void {
     this._mission.readWaypoints();
   }
+  /** The operator's end of a running mission download. */
+  cancelReadWaypoints(): void {
+    this._mission.cancelReadWaypoints();
+  }
+  /** A mission download is running. */
+  get isReadingWaypoints(): boolean {
+    return this._mission.isReadingWaypoints;
+  }
   writeWaypoints(): void {
     this._mission.writeWaypoints();
   }
@@ -409,6 +417,10 @@ export class MavlinkHandler implements DispatchTargets {
   }
   startMagCalibration(): void {
     this._calibration?.startMagCalibration?.();
+  }
+  /** "Cancel" of the compass card (MAV_CMD_DO_CANCEL_MAG_CAL). */
+  cancelMagCalibration(): void {
+    this._calibration?.cancelMagCalibration?.();
   }
   startRcCalibration(): void {
     this._calibration?.startRcCalibration?.();

@@ -29,6 +29,7 @@ export interface MavlinkCalibrationModule {
   sendCalibrationAck?(): void;
   startSimpleAccelerometerCalibration?(): void;
   startMagCalibration?(): void;
+  cancelMagCalibration?(): void;
   startRcCalibration?(): void;
   stopRcCalibration?(): Promise<void>;
 }

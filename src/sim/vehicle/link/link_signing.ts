@@ -22,6 +22,11 @@ export class SimLinkSigning {
     private readonly _trusted: boolean,
   ) {}
 
+  /** The link is the USB port, which takes unsigned frames whatever the signing. */
+  get trusted(): boolean {
+    return this._trusted;
+  }
+
   get active(): boolean {
     return this._signing !== null;
   }

@@ -61,6 +61,10 @@ interface CompassRun {
   autosave: boolean;
   startedAt: number;
   timer: SimTimer | null;
+  /** Completion in percent while it runs. */
+  pct: number;
+  /** The verdict, once it is over; sent again at each interval asked for until accepted, cancelled or restarted. */
+  report: MagCalReport | null;
   /** Waiting for MAV_CMD_DO_ACCEPT_MAG_CAL after a report without autosave. */
   awaitingAccept: boolean;
 }
@@ -85,7 +89,7 @@ export class CalibrationServer {
 
   get active(): ActiveCalibration {
     if (this._accel) return 'accel';
-    if (this._compass && !this._compass.awaitingAccept) return 'compass';
+    if (this._compass && this._compass.report === null) return 'compass';
     if (this._rc) return 'rc';
     return null;
   }
@@ -220,24 +224,41 @@ export class CalibrationServer {
 
   // ---- compass ----
 
+  /**
+   * MAG_CAL_PROGRESS of the running calibration, when its interval comes. As on ArduCopter, it goes
+   * only to a ground station that asked for it (MAV_CMD_SET_MESSAGE_INTERVAL or the EXTRA3 stream).
+   */
+  sendMagCalProgress(): void {
+    const run = this._compass;
+    if (run === null || run.report !== null || this._ctx.clock.now() < run.startedAt) return;
+    this._sendProgress(run.pct);
+  }
+
+  /** MAG_CAL_REPORT of the finished calibration, when its interval comes; repeated until it is dealt with. */
+  sendMagCalReport(): void {
+    const report = this._compass?.report;
+    if (report) this._ctx.send(report);
+  }
+
   private _startCompass(autosave: boolean, delayMs: number): void {
     this._stopCompass();
     const run: CompassRun = {
       autosave,
       startedAt: this._ctx.clock.now() + delayMs,
       timer: null,
+      pct: 0,
+      report: null,
       awaitingAccept: false,
     };
     this._compass = run;
     const tick = (): void => {
       if (this._compass !== run) return;
       const elapsed = this._ctx.clock.now() - run.startedAt;
-      const pct = Math.min(100, Math.floor((elapsed / Math.max(1, this._timing.compassMs)) * 100));
-      if (pct >= 100) {
+      run.pct = Math.min(100, Math.floor((elapsed / Math.max(1, this._timing.compassMs)) * 100));
+      if (run.pct >= 100) {
         this._finishCompass(run);
         return;
       }
-      this._sendProgress(pct);
       run.timer = this._ctx.clock.schedule(this._timing.compassProgressMs, tick);
     };
     run.timer = this._ctx.clock.schedule(delayMs, tick);
@@ -269,30 +290,27 @@ export class CalibrationServer {
     const ok = this.outcome.compass === 'success';
     const saved = ok && run.autosave;
     if (saved) this._saveCompass();
-    this._ctx.send(
-      new MagCalReport({
-        compass_id: 0,
-        cal_mask: 1,
-        cal_status: ok ? MagCalStatus.success : MagCalStatus.failed,
-        autosaved: saved ? 1 : 0,
-        fitness: ok ? 8.4 : 45.2,
-        ofs_x: 42.5,
-        ofs_y: -17.25,
-        ofs_z: 63.0,
-        diag_x: 1.01,
-        diag_y: 0.99,
-        diag_z: 1.0,
-        offdiag_x: 0.01,
-        offdiag_y: -0.02,
-        offdiag_z: 0.005,
-        orientation_confidence: 12,
-        old_orientation: 0,
-        new_orientation: 0,
-        scale_factor: 1,
-      }),
-    );
-    if (ok && !saved) run.awaitingAccept = true;
-    else this._compass = null;
+    run.report = new MagCalReport({
+      compass_id: 0,
+      cal_mask: 1,
+      cal_status: ok ? MagCalStatus.success : MagCalStatus.failed,
+      autosaved: saved ? 1 : 0,
+      fitness: ok ? 8.4 : 45.2,
+      ofs_x: 42.5,
+      ofs_y: -17.25,
+      ofs_z: 63.0,
+      diag_x: 1.01,
+      diag_y: 0.99,
+      diag_z: 1.0,
+      offdiag_x: 0.01,
+      offdiag_y: -0.02,
+      offdiag_z: 0.005,
+      orientation_confidence: 12,
+      old_orientation: 0,
+      new_orientation: 0,
+      scale_factor: 1,
+    });
+    run.awaitingAccept = ok && !saved;
   }
 
   private _saveCompass(): void {

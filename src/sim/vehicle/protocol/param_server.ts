@@ -5,6 +5,7 @@ import {
   ParamValue,
   type MavlinkMessage,
 } from '../../../core/mavlink/index.js';
+import { SeededRandom } from '../seeded_random.js';
 import type { SimTimer } from '../sim_clock.js';
 import type { VehicleContext } from '../vehicle_context.js';
 
@@ -12,18 +13,26 @@ import type { VehicleContext } from '../vehicle_context.js';
 export const PARAM_INDEX_NONE = 65535;
 /** PARAM_REQUEST_READ requests the autopilot keeps waiting for their answer; it drops more without a word. */
 export const PARAM_READ_QUEUE_LIMIT = 20;
+/** A read that finds the queue empty is answered only after this long (80 to 105 ms on ArduCopter)... */
+export const PARAM_READ_FIRST_ANSWER_MS: readonly [number, number] = [80, 105];
+/** ...and the queue is then answered at about 100 reads a second. */
+export const PARAM_READ_INTERVAL_MS = 10;
 
 /**
  * The parameter protocol, vehicle side. A full list goes out one PARAM_VALUE at a time, each only once
  * the link has carried the previous frames, so a list of a thousand parameters takes the few seconds
  * it takes on a 115200-baud radio, and interleaves with telemetry like on a real link. Single reads
- * wait in a queue of at most 20, answered at the same pace and before the rest of a list; a read that
- * finds the queue full is dropped without an answer, as ArduCopter does.
+ * wait in a queue of at most 20; a read that finds the queue full is dropped without an answer. They
+ * are answered at ArduCopter's own pace, even on a fast link: the first 80 to 105 ms after it came,
+ * then one every 10 ms while the queue holds more, each before the rest of a list.
  */
 export class ParamServer {
   private _queue: number[] = [];
   private _reads: number[] = [];
   private _timer: SimTimer | null = null;
+  /** When the next read may be answered; null while no read waits. */
+  private _readDueAt: number | null = null;
+  private readonly _random = new SeededRandom(0x9a7a);
 
   constructor(
     private readonly _ctx: VehicleContext,
@@ -54,12 +63,12 @@ export class ParamServer {
       // A full queue drops the request; an unknown name or an index out of range gets no answer.
       if (this._reads.length >= PARAM_READ_QUEUE_LIMIT) return true;
       if (index >= 0 && index < this._ctx.params.count) {
+        if (this._reads.length === 0 && this._readDueAt === null) {
+          const [low, high] = PARAM_READ_FIRST_ANSWER_MS;
+          this._readDueAt = this._ctx.clock.now() + low + (high - low) * this._random.next();
+        }
         this._reads.push(index);
-        // Served after the frames that arrived with it are taken in, as by the autopilot's own thread.
-        this._timer ??= this._ctx.clock.schedule(0, () => {
-          this._timer = null;
-          this._pump();
-        });
+        this._pump();
       }
       return true;
     }
@@ -76,6 +85,7 @@ export class ParamServer {
   reset(): void {
     this._queue = [];
     this._reads = [];
+    this._readDueAt = null;
     this._ctx.clock.cancel(this._timer);
     this._timer = null;
   }
@@ -84,16 +94,27 @@ export class ParamServer {
     this._ctx.clock.cancel(this._timer);
     this._timer = null;
     const pacer = this._ctx.pacer;
-    while ((this._reads.length > 0 || this._queue.length > 0) && pacer.isIdle) {
-      this._sendValue(this._reads.length > 0 ? this._reads.shift()! : this._queue.shift()!);
+    const clock = this._ctx.clock;
+    while (pacer.isIdle) {
+      if (this._reads.length > 0 && this._readDueAt !== null && clock.now() >= this._readDueAt - 1e-6) {
+        this._sendValue(this._reads.shift()!);
+        this._readDueAt = this._reads.length > 0 ? this._readDueAt + PARAM_READ_INTERVAL_MS : null;
+      } else if (this._queue.length > 0) {
+        this._sendValue(this._queue.shift()!);
+      } else {
+        break;
+      }
     }
-    if (this._reads.length > 0 || this._queue.length > 0) {
-      const at = pacer.idleAt;
-      this._timer = this._ctx.clock.schedule(at - this._ctx.clock.now(), () => {
-        this._timer = null;
-        pacer.resumeFrom(at, () => this._pump());
-      });
-    }
+    // Woken when the wire is free for the list, or when the next read is due, whichever comes first.
+    let wake = Number.POSITIVE_INFINITY;
+    if (this._queue.length > 0) wake = pacer.idleAt;
+    if (this._reads.length > 0 && this._readDueAt !== null)
+      wake = Math.min(wake, Math.max(pacer.idleAt, this._readDueAt));
+    if (wake === Number.POSITIVE_INFINITY) return;
+    this._timer = clock.schedule(wake - clock.now(), () => {
+      this._timer = null;
+      pacer.resumeFrom(wake, () => this._pump());
+    });
   }
 
   /** One value, with the type the vehicle stores it in (the wire carries every value as a float). */

@@ -1,6 +1,10 @@
 import type { SimTimer } from '../sim_clock.js';
+import { MAG_CAL_PROGRESS_ID } from './mag_cal_progress.js';
 import { TelemetryId, TelemetryMessages } from './telemetry_messages.js';
 import type { VehicleContext } from '../vehicle_context.js';
+
+/** MAG_CAL_REPORT: sent, like MAG_CAL_PROGRESS, by the compass calibration while it has one to send. */
+const MAG_CAL_REPORT_ID = 192;
 
 /**
  * Message groups of the older REQUEST_DATA_STREAM (MAV_DATA_STREAM ids), as ArduCopter fills them
@@ -14,8 +18,16 @@ export const DATA_STREAM_GROUPS: Readonly<Record<number, readonly number[]>> = {
   6: [TelemetryId.globalPositionInt], // position
   10: [TelemetryId.attitude], // extra 1
   11: [TelemetryId.vfrHud], // extra 2
-  12: [TelemetryId.systemTime, TelemetryId.distanceSensor, TelemetryId.batteryStatus], // extra 3
+  // extra 3, with the compass calibration's progress and reports
+  12: [
+    TelemetryId.systemTime,
+    TelemetryId.distanceSensor,
+    TelemetryId.batteryStatus,
+    MAG_CAL_PROGRESS_ID,
+    MAG_CAL_REPORT_ID,
+  ],
 };
+
 const ALL_STREAMS = 0;
 
 /** Messages that may be put on a schedule (AUTOPILOT_VERSION is answered on request only). */
@@ -37,6 +49,8 @@ export class TelemetryStreams {
   /** Interval a group request gave each message, for MAV_CMD_SET_MESSAGE_INTERVAL "default rate". */
   private readonly _groupIntervals = new Map<number, number>();
   private readonly _timers = new Map<number, SimTimer>();
+  /** Messages another part of the vehicle sends when their time comes (they have one only now and then). */
+  private readonly _senders = new Map<number, () => void>();
 
   constructor(
     private readonly _ctx: VehicleContext,
@@ -47,6 +61,14 @@ export class TelemetryStreams {
 
   static canSchedule(id: number): boolean {
     return SCHEDULABLE.has(id);
+  }
+
+  /**
+   * Streams a message that another part of the vehicle builds: at its interval `send` is called, and
+   * sends it if there is one to send (the compass calibration's progress while one runs).
+   */
+  provide(id: number, send: () => void): void {
+    this._senders.set(id, send);
   }
 
   /** Current interval of a message in milliseconds, or null when it is not sent. */
@@ -60,7 +82,7 @@ export class TelemetryStreams {
    * the vehicle does not stream.
    */
   setMessageInterval(id: number, intervalUs: number): boolean {
-    if (!SCHEDULABLE.has(id)) return false;
+    if (!SCHEDULABLE.has(id) && !this._senders.has(id)) return false;
     if (intervalUs < 0) this._set(id, null);
     else if (intervalUs === 0) this._set(id, this._groupIntervals.get(id) ?? null);
     else this._set(id, intervalUs / 1000);
@@ -82,6 +104,11 @@ export class TelemetryStreams {
 
   /** Sends the messages of `id` once now; false when there is nothing to send. */
   sendOnce(id: number): boolean {
+    const sender = this._senders.get(id);
+    if (sender !== undefined) {
+      sender();
+      return true;
+    }
     const messages = this._messages.build(id);
     for (const m of messages) this._ctx.send(m);
     return messages.length > 0;

@@ -140,15 +140,35 @@ describe('simple accelerometer calibration', () => {
 });
 
 describe('compass calibration', () => {
-  it('starts all compasses with autosave and goes in progress on the accepting COMMAND_ACK', async () => {
+  const ASK = [
+    [511, [191, 250_000, 0, 0, 0, 0, 0]],
+    [511, [192, 500_000, 0, 0, 0, 0, 0]],
+  ];
+  const STOP = [
+    [511, [191, -1, 0, 0, 0, 0, 0]],
+    [511, [192, -1, 0, 0, 0, 0, 0]],
+  ];
+  const calibrationCommands = () => commands().filter(([c]) => c !== 511);
+  const intervalCommands = () => commands().filter(([c]) => c === 511);
+
+  async function started(): Promise<void> {
     await h.connect();
     h.handler.startMagCalibration();
     await settle();
-    expect(commands()).toEqual([[42424, [0, 0, 1, 0, 0, 0, 0]]]);
+    await h.send(new CommandAck({ command: 42424, result: 0 }));
+  }
+
+  it('asks for the progress and the reports, starts all compasses with autosave, and goes in progress when accepted', async () => {
+    await h.connect();
+    h.handler.startMagCalibration();
+    await settle();
+    expect(commands()).toEqual([...ASK, [42424, [0, 0, 1, 0, 0, 0, 0]]]);
     expect(h.log).toContain('Sending START command for compass calibration...');
     expect(AppData.activeCalibration).toBe(CalibrationType.compass);
     await h.send(new CommandAck({ command: 42424, result: 4 }));
     expect(AppData.magCalState).toBe(MagCalibrationState.idle);
+    // A refused start stops the messages it asked for.
+    expect(intervalCommands()).toEqual([...ASK, ...STOP]);
     h.handler.startMagCalibration();
     await settle();
     await h.send(new CommandAck({ command: 42424, result: 0 }));
@@ -174,18 +194,49 @@ describe('compass calibration', () => {
       ['Compass Caibration Complete. Please Reboot the Drone'],
       true,
     ],
-    ['failure', 5, 0, MagCalibrationState.failed, CalibrationType.compass, [], true],
-    ['still running', 3, 0, MagCalibrationState.inProgress, CalibrationType.compass, [], true],
-  ])('a report of %s', async (_, calStatus, autosaved, state, active, notices, accepts) => {
-    await h.connect();
-    h.handler.startMagCalibration();
-    await h.send(new CommandAck({ command: 42424, result: 0 }));
-    await h.send(new MagCalReport({ cal_status: calStatus, autosaved, compass_id: 0 }));
-    expect(h.log).toContain(`COMPASS CALIBRATION STATE: ${calStatus}`);
-    expect(AppData.magCalState).toBe(state);
-    expect(AppData.activeCalibration).toBe(active);
-    expect(feed).toEqual(notices);
-    expect(commands().slice(1)).toEqual(accepts ? [[42425, [0, 0, 1, 0, 0, 0, 0]]] : []);
+    ['failure', 5, 0, MagCalibrationState.failed, CalibrationType.compass, [], false],
+    ['a bad orientation', 6, 0, MagCalibrationState.failed, CalibrationType.compass, [], false],
+  ])(
+    'a report of %s ends the calibration once, and the messages asked for it',
+    async (_, calStatus, autosaved, state, active, notices, accepts) => {
+      await started();
+      // The vehicle repeats its report until it hears that the app stopped asking.
+      for (let i = 0; i < 3; i++)
+        await h.send(new MagCalReport({ cal_status: calStatus, autosaved, compass_id: 0, cal_mask: 1 }));
+      expect(h.log).toContain(`COMPASS CALIBRATION STATE: ${calStatus}`);
+      expect(AppData.magCalState).toBe(state);
+      expect(AppData.activeCalibration).toBe(active);
+      expect(feed).toEqual(notices);
+      expect(calibrationCommands().slice(1)).toEqual(accepts ? [[42425, [0, 0, 1, 0, 0, 0, 0]]] : []);
+      expect(intervalCommands()).toEqual([...ASK, ...STOP]);
+    },
+  );
+
+  it('takes the verdict when every compass being calibrated has reported one', async () => {
+    await started();
+    const report = (compass: number, calStatus: number) =>
+      new MagCalReport({ cal_status: calStatus, autosaved: 1, compass_id: compass, cal_mask: 0b111 });
+    await h.send(report(0, 4));
+    await h.send(report(1, 3)); // still running: no verdict
+    await h.send(report(1, 4));
+    expect(AppData.magCalState).toBe(MagCalibrationState.inProgress);
+    await h.send(report(2, 4));
+    expect(AppData.magCalState).toBe(MagCalibrationState.success);
+    expect(feed).toEqual(['Compass Caibration Complete. Please Reboot the Drone']);
+  });
+
+  it('cancels a running calibration on the vehicle and stops asking for its messages', async () => {
+    await started();
+    expect(AppData.magCalState).toBe(MagCalibrationState.inProgress);
+    h.handler.cancelMagCalibration();
+    await settle();
+    expect(calibrationCommands().at(-1)).toEqual([42426, [0, 0, 0, 0, 0, 0, 0]]);
+    expect(intervalCommands()).toEqual([...ASK, ...STOP]);
+    expect(AppData.magCalState).toBe(MagCalibrationState.idle);
+    expect(AppData.activeCalibration).toBe(CalibrationType.none);
+    // A report the vehicle sent before it heard the cancel changes nothing.
+    await h.send(new MagCalReport({ cal_status: 4, autosaved: 1, compass_id: 0, cal_mask: 1 }));
+    expect(AppData.magCalState).toBe(MagCalibrationState.idle);
   });
 });
 

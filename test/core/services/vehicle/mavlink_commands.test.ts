@@ -334,7 +334,7 @@ describe('the command protocol', () => {
     expect(feed).toEqual([`${name} got no answer from the vehicle; not sent again`]);
     void act(h.handler);
     await settle();
-    const command = h.sent(CommandLong)[0].command;
+    const command = h.sent(CommandLong).find((c) => c.command !== 511)!.command;
     await h.send(new CommandAck({ command, result: 0 }));
     await advance(10_000);
     expect(h.sent(CommandLong).filter((c) => c.command === command)).toHaveLength(2);

@@ -32,7 +32,7 @@ it('plugs into the in-memory device pipe: the app side reads the vehicle and wri
   const sink = pipe.sink();
   sink.add(buildFrame(0, 251, 6, new ParamRequestRead({ target_system: 1, param_id: 'RTL_ALT', param_index: -1 })));
   await sink.flush();
-  await clock.advance(0);
+  await clock.advance(150);
   expect(seen).toContain(ParamValue.MSG_NAME);
 
   connection.close();

@@ -194,6 +194,17 @@ describe('command line', () => {
     expect(running.sim.lossSettings).toEqual({ out: 0.25, in: 0, seed: 9, frames: 'missions' });
   });
 
+  it('serves as the USB port when told, a radio port otherwise', async () => {
+    for (const [args, usb] of [
+      [['--usb'], true],
+      [[], false],
+    ] as const) {
+      const running = await startSim(['--tcp', '0', '--quiet', ...args], () => {});
+      cleanups.push(() => running.close());
+      expect(running.sim.signing.trusted).toBe(usb);
+    }
+  });
+
   it.each([
     [['--tcp', 'abc'], /--tcp/],
     [['--prearm-delay', '-3'], /--prearm-delay/],

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CommandAck, CommandLong, Heartbeat, MagCalReport, x25Crc } from '../../../../src/core/mavlink/index.js';
+import {
+  CommandAck,
+  CommandLong,
+  Heartbeat,
+  MagCalProgress,
+  MagCalReport,
+  RequestDataStream,
+} from '../../../../src/core/mavlink/index.js';
 import { Cmd, Mode, SimHarness } from '../sim_harness.js';
 
 let h: SimHarness;
@@ -76,37 +83,70 @@ describe('accelerometer calibration', () => {
 });
 
 describe('compass calibration', () => {
-  it('reports progress, then MAG_CAL_REPORT success, autosaved as asked', async () => {
+  /** Asks for MAG_CAL_PROGRESS and MAG_CAL_REPORT as the app does while it calibrates. */
+  async function askForCompassMessages(): Promise<void> {
+    expect((await h.command(Cmd.setMessageInterval, [191, 250_000])).result).toBe(0);
+    expect((await h.command(Cmd.setMessageInterval, [192, 500_000])).result).toBe(0);
+  }
+
+  it('sends nothing of a running calibration to a ground station that did not ask, as ArduCopter', async () => {
     h = new SimHarness();
     await h.bootReady();
-    const progressBytes = (): number[] => {
-      // MAG_CAL_PROGRESS (191) is ArduPilot's own message: find its frames in the raw bytes.
-      const out: number[] = [];
-      const b = h.gcs.bytes;
-      for (let i = 0; i + 12 <= b.length; i++) {
-        if (b[i] !== 0xfd || b[i + 7] !== 191 || b[i + 1] !== 27) continue;
-        const frame = Uint8Array.from(b.slice(i, i + 39));
-        const crc = x25Crc(Uint8Array.of(92), 0, 1, x25Crc(frame, 1, 37));
-        if (frame[37] === (crc & 0xff) && frame[38] === crc >> 8) out.push(frame[10 + 16]);
-      }
-      return out;
-    };
+    expect((await h.command(Cmd.startMagCal, [0, 0, 1, 0, 0, 0, 0])).result).toBe(0);
+    await h.clock.advance(3000);
+    expect(h.gcs.messages(MagCalProgress)).toHaveLength(0);
+    expect(h.gcs.messages(MagCalReport)).toHaveLength(0);
+    // The calibration ran all the same.
+    expect(h.sim.params.get('COMPASS_OFS_X')).toBe(42.5);
+  });
+
+  it('reports progress at the asked interval, then MAG_CAL_REPORT success, autosaved, until asked no more', async () => {
+    h = new SimHarness();
+    await h.bootReady();
+    await askForCompassMessages();
     expect((await h.command(Cmd.startMagCal, [0, 0, 1, 0, 0, 0, 0])).result).toBe(0);
     await h.clock.advance(1000);
     expect(h.gcs.messages(MagCalReport)).toHaveLength(0);
-    await h.clock.advance(1100);
-    const pct = progressBytes();
+    // Over after about two seconds; the report leaves at the next of its half-second intervals.
+    await h.clock.advance(1600);
+    const pct = h.gcs.messages(MagCalProgress).map((m) => m.completion_pct);
     expect(pct.length).toBeGreaterThanOrEqual(7);
     expect(pct).toEqual([...pct].sort((a, b) => a - b));
     const reports = h.gcs.messages(MagCalReport);
-    expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatchObject({ cal_status: 4, autosaved: 1, compass_id: 0 });
+    expect(reports.length).toBeGreaterThanOrEqual(1);
+    expect(reports[0]).toMatchObject({ cal_status: 4, autosaved: 1, compass_id: 0, cal_mask: 1 });
     expect(h.sim.params.get('COMPASS_OFS_X')).toBe(42.5);
+    // The report comes again at its interval until the ground station stops asking.
+    await h.clock.advance(1000);
+    expect(h.gcs.messages(MagCalReport).length).toBeGreaterThan(reports.length);
+    await h.command(Cmd.setMessageInterval, [192, -1]);
+    const count = h.gcs.messages(MagCalReport).length;
+    await h.clock.advance(2000);
+    expect(h.gcs.messages(MagCalReport)).toHaveLength(count);
+  });
+
+  it('streams them with the EXTRA3 group too', async () => {
+    h = new SimHarness();
+    await h.bootReady();
+    h.send(
+      new RequestDataStream({
+        target_system: 1,
+        target_component: 1,
+        req_stream_id: 12,
+        req_message_rate: 4,
+        start_stop: 1,
+      }),
+    );
+    await h.command(Cmd.startMagCal, [0, 0, 1, 0, 0, 0, 0]);
+    await h.clock.advance(2500);
+    expect(h.gcs.messages(MagCalProgress).length).toBeGreaterThan(0);
+    expect(h.gcs.last(MagCalReport)).toMatchObject({ cal_status: 4 });
   });
 
   it('without autosave waits for MAV_CMD_DO_ACCEPT_MAG_CAL before saving', async () => {
     h = new SimHarness();
     await h.bootReady();
+    await askForCompassMessages();
     await h.command(Cmd.startMagCal, [0, 0, 0, 0, 0, 0, 0]);
     await h.clock.advance(2500);
     expect(h.gcs.last(MagCalReport)).toMatchObject({ cal_status: 4, autosaved: 0 });
@@ -116,13 +156,23 @@ describe('compass calibration', () => {
     expect((await h.command(Cmd.acceptMagCal, [0, 0, 1])).result).toBe(4);
   });
 
-  it('can be made to fail', async () => {
+  it('can be made to fail, and a cancel stops it without saving', async () => {
     h = new SimHarness();
     await h.bootReady();
+    await askForCompassMessages();
     h.sim.script.setCalibrationOutcome('compass', 'fail');
     await h.command(Cmd.startMagCal, [0, 0, 1, 0, 0, 0, 0]);
     await h.clock.advance(2500);
     expect(h.gcs.last(MagCalReport)).toMatchObject({ cal_status: 5, autosaved: 0 });
+    expect(h.sim.params.get('COMPASS_OFS_X')).toBe(5);
+
+    h.sim.script.setCalibrationOutcome('compass', 'success');
+    await h.command(Cmd.startMagCal, [0, 0, 1, 0, 0, 0, 0]);
+    await h.clock.advance(500);
+    const reports = h.gcs.messages(MagCalReport).length;
+    expect((await h.command(42426, [0])).result).toBe(0);
+    await h.clock.advance(3000);
+    expect(h.gcs.messages(MagCalReport)).toHaveLength(reports);
     expect(h.sim.params.get('COMPASS_OFS_X')).toBe(5);
   });
 });

@@ -98,7 +98,7 @@ describe('parameter list', () => {
 });
 
 describe('single parameters', () => {
-  it('keeps at most 20 reads waiting, drops the rest without an answer, and answers at the pace of the link', async () => {
+  it('keeps at most 20 reads waiting, drops the rest, and answers at the stock pace: after 80-105 ms, then 100 a second', async () => {
     h = new SimHarness({ bootText: false, linkBytesPerSecond: 11_520 });
     await h.boot(600);
     const t0 = h.clock.now();
@@ -107,13 +107,19 @@ describe('single parameters', () => {
     await h.clock.advance(2000);
     const answers = h.gcs.timed(ParamValue).filter((t) => t.time >= t0);
     expect(answers.map((a) => a.message.param_index)).toEqual([...Array(20).keys()]);
-    // One 37-byte frame at a time on an 11,520 bytes/s wire: about 3.2 ms apart, never faster.
+    expect(answers[0].time - t0).toBeGreaterThanOrEqual(80);
+    expect(answers[0].time - t0).toBeLessThanOrEqual(105 + 5);
+    // Ten milliseconds apart (a 37-byte frame takes 3.2 ms of this wire, so the vehicle sets the pace).
     const gaps = answers.slice(1).map((a, i) => a.time - answers[i].time);
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual((37 * 1000) / 11_520 - 1e-6);
-    // Room again once answered: a later read is served.
+    for (const gap of gaps) expect(gap).toBeCloseTo(10, 0);
+    // Room again once answered: a later read waits for its own first answer.
+    const t1 = h.clock.now();
     h.send(read({ param_id: '', param_index: 500 }));
-    await h.clock.advance(100);
-    expect(h.gcs.last(ParamValue)!.param_index).toBe(500);
+    await h.clock.advance(79);
+    expect(h.gcs.last(ParamValue)!.param_index).toBe(19);
+    await h.clock.advance(40);
+    expect(h.gcs.timed(ParamValue).at(-1)).toMatchObject({ message: { param_index: 500 } });
+    expect(h.gcs.timed(ParamValue).at(-1)!.time - t1).toBeGreaterThanOrEqual(80);
   });
 
   it('reads by name (NUL-padded or not) and by index', async () => {
@@ -122,6 +128,7 @@ describe('single parameters', () => {
     h.send(read({ param_id: 'RTL_ALT' }));
     h.send(read({ param_id: 'WPNAV_SPEED\0\0\0\0\0' }));
     h.send(read({ param_id: '', param_index: NAMES.indexOf('RC16_MAX') }));
+    await h.clock.advance(100);
     await h.clock.advance(100);
     expect(h.gcs.messages(ParamValue).map((v) => [v.param_id, v.param_value, v.param_index])).toEqual([
       ['RTL_ALT', 1500, NAMES.indexOf('RTL_ALT')],
@@ -194,7 +201,7 @@ describe('single parameters', () => {
     ]);
     expect(h.sim.params.get('RC1_MIN')).toBe(982);
     h.send(read({ param_id: 'RC1_MIN' }));
-    await h.clock.advance(100);
+    await h.clock.advance(150);
     expect(h.gcs.last(ParamValue)!.param_value).toBe(982);
   });
 

@@ -104,6 +104,11 @@ export class MavlinkFtp {
     readonly readWindow = FTP_READ_WINDOW,
   ) {}
 
+  /** The smoothed round trip of the answers so far; null before the first. */
+  get roundTripMs(): number | null {
+    return this._smoothedRtt;
+  }
+
   /** The current wait for an answer. */
   get timeoutMs(): number {
     if (this._smoothedRtt === null) return FTP_INITIAL_TIMEOUT_MS;

@@ -17,6 +17,14 @@ export const FETCH_STATUS_CLEAR_DELAY_MS = 500;
 export const PARAM_SILENCE_MS = 1000;
 /** How many times the list is asked for again while not one value has come. */
 export const PARAM_LIST_ROUNDS = 3;
+/** An ArduCopter answers reads by index at about 100 a second, however fast the link. */
+export const PARAM_READ_ANSWER_MS = 10;
+/** Below this many missing, asking by index is quick on any link. */
+export const PARAM_RELIST_MIN_MISSING = 50;
+/** Passes of the whole list one fetch may ask for, the first included. */
+export const PARAM_LIST_PASSES = 6;
+/** Bounds of the silence that ends a repeated pass of the list. */
+const RELIST_SILENCE_MIN_MS = 250;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -64,6 +72,22 @@ export class MavlinkParameters {
   private _silenceTimer: Timer | null = null;
   /** When the list was last asked for, until its first value tells how long the link takes. */
   private _listAskedAt: number | null = null;
+  /** Passes of the whole list asked for again in this fetch, after the first. */
+  private _listPasses = 0;
+  /** When the current pass was asked for, its first value came, and its latest value came. */
+  private _passAskedAt = 0;
+  private _passFirstAt: number | null = null;
+  private _passLastAt: number | null = null;
+  /** How long the first pass took to bring its values, from the request to its last value. */
+  private _passMs: number | null = null;
+  private _firstValueMs: number | null = null;
+  /**
+   * The wait for the list's first value when the FTP exchange before it has shown the round trip:
+   * a lost request on a fast link is asked again well before a second.
+   */
+  private _firstWaitMs: number | null = null;
+  /** Requests for another pass that brought nothing back. */
+  private _lostPassRequests = 0;
   private readonly _clearTimers = new Set<Timer>();
 
   private readonly _writes: ParamWriteQueue;
@@ -114,6 +138,11 @@ export class MavlinkParameters {
     this._listAskedAt = Date.now();
     this._round = 0;
     this._listRounds = 0;
+    this._listPasses = 0;
+    this._lostPassRequests = 0;
+    this._startPass();
+    this._passMs = null;
+    this._firstValueMs = null;
     this._armSilence();
     this._host.queueMessage(message);
     this.parameterStream.add(MavlinkData.parameters);
@@ -139,6 +168,8 @@ export class MavlinkParameters {
     if (!this._isFetchingParams || this._disposed) return;
     if (!result.ok) {
       console.log(`ℹ️ Parameter file not used (${result.text}): fetching with PARAM_REQUEST_LIST.`);
+      const rtt = this._packed.roundTripMs;
+      this._firstWaitMs = rtt === null ? null : Math.min(PARAM_SILENCE_MS, Math.max(RELIST_SILENCE_MIN_MS, 8 * rtt));
       this._requestList(MavlinkData.vehicleSystemId ?? 1);
       return;
     }
@@ -211,9 +242,14 @@ export class MavlinkParameters {
         this._listAskedAt = null;
       }
       this._fetch.record(value.param_index, value.param_count, name);
+      const now = Date.now();
+      this._passFirstAt ??= now;
+      this._passLastAt = now;
       // While the vehicle streams, its index tells the progress; recovered values come in any order.
       const progress =
-        this._round === 0 ? (value.param_index + 1) / value.param_count : this._fetch.receivedCount / this._fetch.count;
+        this._round === 0 && this._listPasses === 0
+          ? (value.param_index + 1) / value.param_count
+          : this._fetch.receivedCount / this._fetch.count;
       this._lastProgress = Math.max(this._lastProgress, clamp01(progress));
       this.paramFetchStatusStream.add(this._lastProgress);
     }
@@ -249,7 +285,71 @@ export class MavlinkParameters {
 
   private _armSilence(): void {
     this._disarmSilence();
-    this._silenceTimer = setTimeout(() => this._onSilence(), PARAM_SILENCE_MS);
+    this._silenceTimer = setTimeout(() => this._onSilence(), this._silenceMs());
+  }
+
+  /**
+   * A second, except in a pass asked for again: the first pass has shown how soon the vehicle starts
+   * and how fast it streams, and a fast link must not wait a second for each lost request or last value.
+   */
+  private _silenceMs(): number {
+    if (this._listPasses === 0 && this._passFirstAt === null && this._firstWaitMs !== null) return this._firstWaitMs;
+    if (this._listPasses === 0 || this._passMs === null || this._firstValueMs === null) return PARAM_SILENCE_MS;
+    const expected =
+      this._passFirstAt === null ? 4 * this._firstValueMs : (20 * this._passMs) / Math.max(1, this._fetch.count);
+    return Math.min(PARAM_SILENCE_MS, Math.max(RELIST_SILENCE_MIN_MS, expected));
+  }
+
+  private _startPass(): void {
+    this._passAskedAt = Date.now();
+    this._passFirstAt = null;
+    this._passLastAt = null;
+  }
+
+  /**
+   * Whether to ask for the whole list again rather than for the missing values by index: when a pass
+   * of the list takes less than the vehicle's pace of reads would for the missing ones (a fast link
+   * losing many frames), and there are enough of them for it to matter.
+   */
+  private _shouldRelist(missing: number): boolean {
+    return (
+      this._round === 0 &&
+      this._listPasses + 1 < PARAM_LIST_PASSES &&
+      missing >= PARAM_RELIST_MIN_MISSING &&
+      this._passMs !== null &&
+      this._passMs < (missing * PARAM_READ_ANSWER_MS) / this._readSuccessEstimate()
+    );
+  }
+
+  /**
+   * The share of reads by index that will be answered: a request and its answer both have to get
+   * through, and the first pass showed how many of the vehicle's frames do (the way there is taken to
+   * lose as many).
+   */
+  private _readSuccessEstimate(): number {
+    const share = this._fetch.count > 0 ? this._fetch.receivedCount / this._fetch.count : 1;
+    return Math.max(0.05, share * share);
+  }
+
+  private _endPass(): void {
+    if (this._listPasses > 0 || this._passLastAt === null || this._passFirstAt === null) return;
+    this._passMs = this._passLastAt - this._passAskedAt;
+    this._firstValueMs = this._passFirstAt - this._passAskedAt;
+  }
+
+  private _relist(missing: number): void {
+    this._listPasses++;
+    console.log(
+      `🔄 Parameter fetch: ${missing} of ${this._fetch.count} missing, asking for the whole list again (pass ${this._listPasses + 1}).`,
+    );
+    this._startPass();
+    this._host.queueMessage(
+      new ParamRequestList({
+        target_system: MavlinkData.vehicleSystemId ?? 1,
+        target_component: MavlinkData.vehicleComponentId ?? 1,
+      }),
+    );
+    this._armSilence();
   }
 
   private _disarmSilence(): void {
@@ -272,6 +372,7 @@ export class MavlinkParameters {
   private _requestListAgain(): void {
     this._listRounds++;
     this._listAskedAt = Date.now();
+    this._startPass();
     console.log(`🔄 Parameter fetch: no PARAM_VALUE yet, asking again (round ${this._listRounds}).`);
     this._host.queueMessage(
       new ParamRequestList({
@@ -295,8 +396,19 @@ export class MavlinkParameters {
 
   private _recoverMissing(): void {
     this._disarmSilence();
-    this._round++;
+    if (this._round === 0) {
+      // A pass asked for again that brought nothing: the request was lost, so it does not count.
+      if (this._listPasses > 0 && this._passFirstAt === null && this._lostPassRequests++ < PARAM_LIST_ROUNDS) {
+        this._listPasses--;
+      }
+      this._endPass();
+    }
     const missing = this._fetch.missingIndices();
+    if (this._shouldRelist(missing.length)) {
+      this._relist(missing.length);
+      return;
+    }
+    this._round++;
     console.log(
       `🔄 Parameter fetch: ${missing.length} of ${this._fetch.count} missing, asking again (round ${this._round}).`,
     );

@@ -5,6 +5,8 @@ import { decodePackedParams, PARAM_PACK_PATH_WITH_DEFAULTS, type PackedParam } f
 /** The part of the FTP client the fetch uses. */
 export interface PackedFileReader {
   readFile(path: string, options?: FtpReadOptions): Promise<FtpReadResult>;
+  /** The measured round trip of the vehicle's FTP answers, when one came. */
+  readonly roundTripMs?: number | null;
 }
 
 export type PackedFetchResult =
@@ -26,6 +28,11 @@ export class PackedParamFetch {
   /** Whether a fetch should try the file first. */
   get available(): boolean {
     return this._reader !== null && !this._absent;
+  }
+
+  /** The round trip the FTP exchange measured (null when the vehicle never answered). */
+  get roundTripMs(): number | null {
+    return this._reader?.roundTripMs ?? null;
   }
 
   get running(): boolean {

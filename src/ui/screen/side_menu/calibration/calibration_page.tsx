@@ -73,6 +73,9 @@ export function CalibrationPage(_props: CalibrationPageProps) {
           {magState !== MagCalibrationState.inProgress && (
             <MenuButton onClick={tap(() => handler.startMagCalibration())}>Start</MenuButton>
           )}
+          {magState === MagCalibrationState.inProgress && (
+            <MenuButton onClick={tap(() => handler.cancelMagCalibration())}>Cancel</MenuButton>
+          )}
           {magState === MagCalibrationState.success && (
             <MenuButton onClick={reboot} color={Colors.white} fill={Colors.red} bold>
               Reboot

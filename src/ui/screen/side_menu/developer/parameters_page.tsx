@@ -194,6 +194,9 @@ function ParametersList({ handler, query, namesVersion }: ParametersListProps) {
         {virtualizer.getVirtualItems().map((row) => {
           const name = names[row.index];
           const value = MavlinkData.parameters.get(name) ?? 0;
+          // Known only when the vehicle sent its packed parameter file with the defaults.
+          const defaultValue = MavlinkData.parameterDefaults.get(name);
+          const changed = defaultValue !== undefined && Math.fround(defaultValue) !== Math.fround(value);
           return (
             <div
               key={name}
@@ -201,6 +204,7 @@ function ParametersList({ handler, query, namesVersion }: ParametersListProps) {
               tabIndex={0}
               data-testid="parameter-row"
               data-name={name}
+              data-changed={changed}
               onClick={() => void showParameterEditDialog(handler, name, MavlinkData.parameters.get(name) ?? 0)}
               onKeyDown={(event) => {
                 if (event.key === 'Enter')
@@ -223,8 +227,18 @@ function ParametersList({ handler, query, namesVersion }: ParametersListProps) {
               }}
             >
               <span style={{ fontWeight: 700, color: '#ffffff' }}>{name}</span>
-              <span data-role="value" style={{ flex: 1, color: cssColor(Colors.white70) }}>
+              <span
+                data-role="value"
+                title={changed ? 'Differs from the default' : undefined}
+                style={{ color: cssColor(changed ? Colors.orange : Colors.white70), fontWeight: changed ? 700 : 400 }}
+              >
                 {float32Text(value)}
+              </span>
+              <span
+                data-role="default"
+                style={{ flex: 1, color: cssColor(Colors.white38), fontSize: 12, whiteSpace: 'nowrap' }}
+              >
+                {defaultValue === undefined ? '' : `${changed ? '● ' : ''}default ${float32Text(defaultValue)}`}
               </span>
               <EditIcon size={18} color={cssColor(Colors.white54)} />
             </div>

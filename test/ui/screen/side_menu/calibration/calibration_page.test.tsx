@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommandAck, MagCalProgress, MagCalReport, Statustext } from '../../../../../src/core/mavlink/index.js';
+import {
+  CommandAck,
+  CommandLong,
+  MagCalProgress,
+  MagCalReport,
+  Statustext,
+} from '../../../../../src/core/mavlink/index.js';
 import { MavlinkHandler } from '../../../../../src/core/services/vehicle/mavlink_handler.js';
 import { ServiceProvider, ServiceRegistry } from '../../../../../src/ui/app/service_registry.js';
 import { CalibrationPage } from '../../../../../src/ui/screen/side_menu/calibration/calibration_page.js';
@@ -93,5 +99,18 @@ describe('calibration page', () => {
     expect(bar(2).textContent).toContain('Failed');
     await fromVehicle(new MagCalReport({ compass_id: 0, cal_status: 4, autosaved: 1 }));
     expect(bar(1).getAttribute('aria-valuenow')).toBe('100');
+  });
+
+  it('offers Cancel in place of Start while the compass calibration runs, and cancels it on the vehicle', async () => {
+    const compass = screen.getByTestId('compass-card');
+    fireEvent.click(compass.querySelector('button')!);
+    await fromVehicle(new CommandAck({ command: 42424, result: 0, target_system: 251, target_component: 6 }));
+    expect(screen.getByTestId('compass-status').textContent).toBe('Rotate Your Drone');
+    expect(within(compass).queryByRole('button', { name: 'Start' })).toBeNull();
+    fireEvent.click(within(compass).getByRole('button', { name: 'Cancel' }));
+    await act(async () => {});
+    expect(h.sent(CommandLong).filter((c) => c.command === 42426)).toHaveLength(1);
+    expect(screen.getByTestId('compass-status').textContent).toBe('Start to Calibrate Compass');
+    expect(within(compass).getByRole('button', { name: 'Start' })).toBeTruthy();
   });
 });

@@ -251,6 +251,27 @@ describe('the parameter browser', () => {
     expect(values).toEqual(['0.1', '1500.0']);
   });
 
+  it("shows each parameter's default, where the vehicle told it, and marks those that differ", async () => {
+    MavlinkData.updateParameters([
+      ['RTL_ALT', 2500],
+      ['WPNAV_SPEED', 1000],
+      ['NO_DEFAULT', 3],
+    ]);
+    MavlinkData.parameterDefaults = new Map([
+      ['RTL_ALT', 1500],
+      ['WPNAV_SPEED', 1000],
+    ]);
+    await openParameters();
+    const shown = screen
+      .getAllByTestId('parameter-row')
+      .map((r) => [r.dataset['name'], r.dataset['changed'], r.querySelector('[data-role="default"]')!.textContent]);
+    expect(shown).toEqual([
+      ['NO_DEFAULT', 'false', ''],
+      ['RTL_ALT', 'true', '● default 1500.0'],
+      ['WPNAV_SPEED', 'false', 'default 1000.0'],
+    ]);
+  });
+
   it('filters as the operator types and leaves the area blank when nothing matches', async () => {
     for (let i = 0; i < 900; i++) MavlinkData.updateParameter(`P${String(i).padStart(3, '0')}`, i);
     MavlinkData.updateParameter('RTL_ALT', 1500);
