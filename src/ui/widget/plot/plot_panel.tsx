@@ -116,6 +116,10 @@ export function PlotPanel({
         gap: 4,
         pointerEvents: 'auto',
         fontSize: 11,
+        // A compositing layer of its own: over the live video, the panel is not painted again with
+        // each picture, nor the video with each redraw of a chart.
+        willChange: 'transform',
+        contain: 'layout paint',
       }}
     >
       <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
