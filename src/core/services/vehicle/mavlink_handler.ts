@@ -70,6 +70,7 @@ export class MavlinkHandler implements DispatchTargets {
   private readonly _supervisor: MavlinkSupervisor;
   private readonly _telemetryRequests: MavlinkTelemetryRequests;
   private readonly _parserSubscription: Cancel;
+  private readonly _platformNotices: Cancel;
   private _missionHandler: MissionInterface | null = null;
   private readonly _pilotWatches: Cancel[] = [];
   private readonly _speaker = new AlertSpeaker();
@@ -139,6 +140,8 @@ export class MavlinkHandler implements DispatchTargets {
       },
       () => console.log('ℹ️ℹ️ℹ️ PARSER STREAM DONE (DITUTUP).'),
     );
+    // What the platform does for the link out of sight (recording it) reaches the operator too.
+    this._platformNotices = platform().notices.watch((text) => AppUtils.notificationController.add(text));
     // 5. Missions.
     this._setMissionHandler(
       new MissionInterface({
@@ -210,6 +213,7 @@ export class MavlinkHandler implements DispatchTargets {
   }
 
   dispose(): void {
+    this._platformNotices();
     this._telemetryStream.close();
     this._parserSubscription();
     this._supervisor.stopConnectionMonitor();
