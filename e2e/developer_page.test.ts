@@ -5,6 +5,7 @@ import { radarGeometry } from '../src/ui/screen/side_menu/developer/center_semi_
 import {
   artefactPath,
   holdKnobAt,
+  noteNotices,
   passPreflight,
   startAppSession,
   type AppSession,
@@ -125,15 +126,15 @@ describe('developer page in Chromium against the host and the vehicle simulator'
     const isMotorTest = (f: { message: unknown }) =>
       f.message instanceof CommandLong && f.message.command === MavCmd.MAV_CMD_DO_MOTOR_TEST;
     const received = stack.vehicle.received.waitFor(isMotorTest, { timeoutMs: 10_000 });
+    const notices = await noteNotices(page);
     await page.getByRole('button', { name: /Motor 3/ }).click();
     const command = (await received).message as CommandLong;
     expect([command.param1, command.param2, command.param3, command.param4, command.param5]).toEqual([
       4, 0, 13, 3.5, 1,
     ]);
-    await page
-      .getByTestId('notification-window')
-      .filter({ hasText: 'Testing Motor... accepted by the vehicle' })
-      .waitFor();
+    await expect
+      .poll(notices, { timeout: 10_000 })
+      .toEqual(['Testing Motor...', 'Testing Motor... accepted by the vehicle']);
     expect(stack.vehicle.state.motorTest?.motor).toBe(4);
 
     const next = stack.vehicle.received.waitFor(isMotorTest, { timeoutMs: 10_000 });

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STREAM_NOT_ALLOWED } from '../src/host/video/video_gateway.js';
 import type { SimFrame, SiyiSimDevice } from '../src/sim/camera/siyi_sim_device.js';
+import { H264Clip } from '../src/sim/video/rtsp_clip.js';
 import {
   artefactPath,
   passPreflight,
@@ -119,4 +121,31 @@ describe('live video on the home screen, under the camera overlay, against the h
     await page.screenshot({ path: artefactPath('home_video_tracking.png') });
     expect(session.app.consoleLines.filter((line) => line.startsWith('Page error'))).toEqual([]);
   }, 90_000);
+
+  it('plays the custom address the operator saves, a stream the host was not configured with', async () => {
+    const rtsp = stack.rtsp!;
+    rtsp.addStream('/custom', H264Clip.load());
+    const custom = rtsp.url('/custom');
+    const played = (): boolean => rtsp.requestLog.some((r) => r.method === 'PLAY' && r.path === '/custom');
+    const lines = session.app.consoleLines;
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.getByTestId('side-menu');
+    const rail = page.getByTestId('side-menu-rail');
+    await rail.getByRole('button', { name: 'Camera', exact: true }).click();
+    await menu.getByLabel('Video Source').selectOption({ label: 'Custom URL' });
+    await menu.getByTestId('custom-url-tile').click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Edit Custom URL' });
+    await dialog.getByLabel('RTSP URL').fill(custom);
+    const createdBefore = lines.filter((line) => line.startsWith('✅ Native video view created')).length;
+    // The page saves the address and asks the host for its stream at about the same moment.
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(played, { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => lines.filter((line) => line.startsWith('✅ Native video view created')).length, { timeout: 15_000 })
+      .toBeGreaterThan(createdBefore);
+    expect(lines.some((line) => line.includes(STREAM_NOT_ALLOWED))).toBe(false);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(stack.hostLog.some((line) => line.startsWith('Video: refused'))).toBe(false);
+  }, 60_000);
 });

@@ -159,6 +159,27 @@ describe('map view in Chromium, through the host and its tile cache', () => {
     await page.screenshot({ path: artefactPath('map_street_cached.png') });
   });
 
+  it('asks again for the tiles that failed while the tile server was down, once it answers again', async () => {
+    const port = tiles.port;
+    await tiles.stop();
+    await open('mapType=street');
+    const down = await tilesOf(page, 'street');
+    expect(down.every((t) => t.state === 'failed')).toBe(true);
+    await page.screenshot({ path: artefactPath('map_server_down.png') });
+
+    await tiles.start(port);
+    // No zoom, no pan: the map tries again by itself and the tiles come.
+    await page.waitForFunction(
+      () => {
+        const shown = Array.from(document.querySelectorAll<HTMLElement>('[data-tiles="street"] canvas'));
+        return shown.length > 0 && shown.every((t) => t.dataset['state'] === 'loaded');
+      },
+      undefined,
+      { timeout: 30_000, polling: 100 },
+    );
+    expect((await tilesOf(page, 'street')).map((t) => t.url).sort()).toEqual(down.map((t) => t.url).sort());
+  }, 60_000);
+
   it('shows satellite imagery under a sharp labels overlay, each source stored apart', async () => {
     await open('mapType=satellite');
     const imagery = await tilesOf(page, 'satellite');

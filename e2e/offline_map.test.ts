@@ -43,10 +43,12 @@ describe('offline map areas in Chromium against the local tile server', () => {
   let session: AppSession;
   let stack: GcsStack;
   let page: Page;
+  let tilePort: number;
 
   beforeAll(async () => {
     session = await startAppSession({ operatorAtVehicle: true });
     ({ stack, page } = session);
+    tilePort = stack.tiles.port;
     page.setDefaultTimeout(15_000);
     await page.goto(stack.url);
     await passPreflight(page);
@@ -163,4 +165,39 @@ describe('offline map areas in Chromium against the local tile server', () => {
     await page.getByTestId('message-bar').filter({ hasText: 'Map cache cleared' }).waitFor();
     await section.getByTestId('offline-cache-size').filter({ hasText: 'Map cache: 0 KB on disk' }).waitFor();
   }, 120_000);
+
+  it('says a download with the tile server down failed, fetches the missing tiles once it is back, and names the levels the area holds', async () => {
+    // The tile server is still down; the map is at zoom 18.
+    const section = page.getByTestId('offline-map-section');
+    await section.getByTestId('offline-zoom-18').click();
+    await section.getByText('Zoom 18 to 18').waitFor();
+    const total = await estimatedTiles(section);
+    await section.getByTestId('offline-download').click();
+    await section
+      .getByTestId('offline-outcome')
+      .filter({
+        hasText: `Download failed: none of the ${total} tiles could be downloaded (is the network or the tile server down?)`,
+      })
+      .waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: artefactPath('offline-map-failed.png') });
+
+    await stack.tiles.start(tilePort);
+    await section.getByTestId('offline-fetch-missing').click();
+    await section
+      .getByTestId('offline-outcome')
+      .filter({ hasText: `Download complete: ${total} tiles` })
+      .waitFor({ timeout: 60_000 });
+    expect(await section.getByTestId('offline-fetch-missing').count()).toBe(0);
+
+    // Without the tile server again, one level deeper than the area holds.
+    await stack.tiles.stop();
+    await closeMenu(page);
+    const canvas = (await page.getByTestId('map-canvas').boundingBox())!;
+    await page.mouse.dblclick(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+    await page
+      .getByTestId('map-offline-hint')
+      .filter({ hasText: 'This zoom is not in the offline area (it holds zoom 18)' })
+      .waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: artefactPath('offline-map-zoom-hint.png') });
+  }, 180_000);
 });

@@ -6,6 +6,7 @@ import { CommandLong, MavCmd, MissionItemInt, ParamSet } from '../src/core/mavli
 import {
   artefactPath,
   holdKnobAt,
+  noteNotices,
   passPreflight,
   startAppSession,
   waitForKnobAtStart,
@@ -195,8 +196,12 @@ describe('side menu in Chromium against the host and the simulators', () => {
     await card.getByRole('button', { name: 'Start' }).waitFor();
     await page.screenshot({ path: artefactPath('side_menu_compass.png') });
     expect(commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN)).toEqual([]);
+    const notices = await noteNotices(page);
     await card.getByRole('button', { name: 'Reboot' }).click();
-    await page.getByText('Rebooting The Drone... accepted by the vehicle').waitFor();
+    // The link's own notices follow as the vehicle restarts.
+    await expect
+      .poll(async () => (await notices()).slice(0, 2), { timeout: 30_000 })
+      .toEqual(['Rebooting The Drone...', 'Rebooting The Drone... accepted by the vehicle']);
     await card.getByText('Start to Calibrate Compass').waitFor();
     await expect.poll(() => commandsOf(stack, MavCmd.MAV_CMD_PREFLIGHT_REBOOT_SHUTDOWN).length).toBe(1);
     await closeMenu(page);

@@ -16,3 +16,4 @@ export { litPixels, screenPixels } from './screen_pixels.js';
 export type { ScreenClip, ScreenPixels } from './screen_pixels.js';
 export { mapTiles } from './map_tiles.js';
 export type { ShownTile } from './map_tiles.js';
+export { noteNotices } from './notices.js';

@@ -7,6 +7,7 @@ import type {
   LocationFix,
   LocationPermission,
   LocationWatchOptions,
+  NoticeService,
   Platform,
   SpeechPriority,
   SpeechService,
@@ -437,8 +438,27 @@ export class MemorySpeech implements SpeechService {
   }
 }
 
+/** Notices a test posts as the platform would. */
+export class MemoryNotices implements NoticeService {
+  private readonly _watchers = new Set<(text: string) => void>();
+
+  watch(onNotice: (text: string) => void): Cancel {
+    this._watchers.add(onNotice);
+    return () => this._watchers.delete(onNotice);
+  }
+
+  post(text: string): void {
+    for (const w of [...this._watchers]) w(text);
+  }
+
+  get watchers(): number {
+    return this._watchers.size;
+  }
+}
+
 export class MemoryPlatform implements Platform {
   readonly speech = new MemorySpeech();
+  readonly notices = new MemoryNotices();
   readonly process = new MemoryProcess();
   readonly device = new MemoryDevices();
   readonly files = new MemoryFiles();

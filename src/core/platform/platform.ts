@@ -163,6 +163,14 @@ export interface SpeechService {
   cancel(): void;
 }
 
+/**
+ * Operator notices from the platform itself, about what it does on the app's behalf out of the app's
+ * sight (a telemetry log that could not be written); the app shows them in its notification feed.
+ */
+export interface NoticeService {
+  watch(onNotice: (text: string) => void): Cancel;
+}
+
 export interface Platform {
   process: ProcessService;
   device: DeviceService;
@@ -174,4 +182,5 @@ export interface Platform {
   urls: UrlService;
   packageInfo: PackageInfoService;
   speech: SpeechService;
+  notices: NoticeService;
 }

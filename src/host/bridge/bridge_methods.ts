@@ -157,6 +157,17 @@ export function platformMethods(platform: Platform, options: PlatformMethodsOpti
       session.untrack('watch', p.int('watch'));
       return null;
     },
+    'notices.watch': (p, session) => {
+      const watch = p.int('watch');
+      let cancel: (() => void) | null = null;
+      session.track('watch', watch, null, () => cancel?.());
+      cancel = platform.notices.watch((text) => session.push({ push: 'notice', watch, text }));
+      return null;
+    },
+    'notices.cancel': (p, session) => {
+      session.untrack('watch', p.int('watch'));
+      return null;
+    },
 
     'wakeLock.enable': async () => platform.wakeLock.enable(),
     'urls.canLaunch': (p) => platform.urls.canLaunch(p.string('url')),

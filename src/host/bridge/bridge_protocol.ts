@@ -7,7 +7,7 @@
  * A message that cannot be read gets an error answer with the id it seemed to carry, or `null`.
  *
  * Streams: the page names each resource it opens with a number of its own (`stream` for a device read,
- * `sink` for a device write, `socket` for UDP, `watch` for location), unique in its connection; the host
+ * `sink` for a device write, `socket` for UDP, `watch` for location and notices), unique in its connection; the host
  * pushes `{ "push": "device.data", "stream": 3, "data": "<base64>" }` and the like for it, so a push can
  * never arrive for a resource the page does not know yet. Bytes travel as base64 texts.
  *
@@ -82,6 +82,7 @@ export type BridgePush =
   | { push: 'device.done'; stream: number }
   | { push: 'udp.message'; socket: number; data: string; address: string; port: number }
   | { push: 'location.fix'; watch: number; fix: LocationFix }
+  | { push: 'notice'; watch: number; text: string }
   | { push: 'channel.closed'; channel: number };
 
 /** Result of `http.request`. */

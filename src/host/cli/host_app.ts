@@ -14,6 +14,7 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import { ReplayVehicleLink, type ReplaySpeed } from '../tlog/replay_vehicle_link.js';
 import { DEFAULT_TLOG_LIMIT_BYTES, TLOG_FOLDER_NAME, TlogFolder } from '../tlog/tlog_folder.js';
 import { TlogRecorder } from '../tlog/tlog_recorder.js';
+import { HostNotices } from '../platform/host_notices.js';
 import { SIGNING_KEY_FILE_NAME, SigningKeyFile } from '../signing/signing_key_file.js';
 import { VehicleLinkSigning } from '../signing/vehicle_link_signing.js';
 
@@ -50,6 +51,7 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
   const replay = config.replay
     ? await ReplayVehicleLink.open(config.replay.path, config.replay.speed as ReplaySpeed, log)
     : null;
+  const notices = new HostNotices();
   const recorder =
     replay === null
       ? new TlogRecorder(
@@ -59,6 +61,8 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
             log,
           ),
           log,
+          undefined,
+          (text) => notices.post(text),
         )
       : null;
   const signing = replay === null ? await vehicleLinkSigning(config, log) : null;
@@ -72,6 +76,7 @@ export async function startHost(config: HostConfig, options: StartHostOptions = 
       signing,
       location: options.location ?? null,
       log,
+      notices,
     },
   );
   await platform.prepareFolders();

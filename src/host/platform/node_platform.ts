@@ -11,6 +11,7 @@ import type {
 } from '../../core/platform/platform.js';
 import type { DeploymentSettings } from '../../core/data/deployment_config.js';
 import { FixedLocationService, type FixedPosition } from './fixed_location_service.js';
+import { HostNotices } from './host_notices.js';
 import { HttpAllowList } from '../server/http_allow_list.js';
 import { NodeDeviceService } from './node_device_service.js';
 import { NodeFileService } from './node_file_service.js';
@@ -54,6 +55,8 @@ export interface NodePlatformOptions {
   log?: (line: string) => void;
   /** Free-space floor and largest file of the app's writes; `DEFAULT_FILE_LIMITS` when absent. */
   fileLimits?: FileLimits;
+  /** Where the host's operator notices go out to the pages; a feed of its own when absent. */
+  notices?: HostNotices;
 }
 
 /** The platform of the app on a computer: real devices, sockets and files, each within its allow-list. */
@@ -69,8 +72,10 @@ export class NodePlatform implements Platform {
   readonly packageInfo: PackageInfoService;
   /** The host does not speak: the page does, where the operator is. */
   readonly speech: SpeechService = { available: () => false, say: () => {}, cancel: () => {} };
+  readonly notices: HostNotices;
 
   constructor(readonly options: NodePlatformOptions) {
+    this.notices = options.notices ?? new HostNotices();
     const given = options.log ?? ((line: string) => console.log(line));
     const log = (line: string): void => given(escapeControlCharacters(line));
     const link = options.vehicleLink ?? { kind: 'serial', path: options.serialDevice };

@@ -30,6 +30,7 @@ class TlogSession {
     private readonly _folder: TlogFolder,
     private readonly _clock: () => number,
     private readonly _log: (line: string) => void,
+    private readonly _notice: (text: string) => void,
   ) {}
 
   receive(bytes: Uint8Array): void {
@@ -81,7 +82,9 @@ class TlogSession {
   private async _open(): Promise<void> {
     try {
       const path = await this._folder.createFile(this._start);
-      const writer = await TlogWriter.open(path, this._log);
+      const writer = await TlogWriter.open(path, this._log, (error) =>
+        this._notice(`Telemetry log stopped: ${error.message}`),
+      );
       for (const { timeUs, frame } of this._waiting) writer.append(timeUs, frame);
       this._waiting = [];
       this._writer = writer;
@@ -92,6 +95,7 @@ class TlogSession {
     } catch (error) {
       this._waiting = [];
       this._log(`Telemetry log could not be started: ${(error as Error).message}`);
+      this._notice(`Telemetry log could not be started: ${(error as Error).message}`);
     }
   }
 
@@ -122,6 +126,8 @@ export class TlogRecorder {
     private readonly _folder: TlogFolder,
     private readonly _log: (line: string) => void = () => {},
     private readonly _clock: () => number = nowMicros,
+    /** Tells the operator (the pages' notification feed) that the log could not be written. */
+    private readonly _notice: (text: string) => void = () => {},
   ) {}
 
   /** The device's read stream, with what it delivers recorded. */
@@ -184,7 +190,8 @@ export class TlogRecorder {
 
   private _acquire(): () => void {
     this._users++;
-    if (this._session === null) this._session = new TlogSession(new Date(), this._folder, this._clock, this._log);
+    if (this._session === null)
+      this._session = new TlogSession(new Date(), this._folder, this._clock, this._log, this._notice);
     let held = true;
     return () => {
       if (!held) return;

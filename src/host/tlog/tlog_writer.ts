@@ -22,14 +22,19 @@ export class TlogWriter {
     readonly path: string,
     private readonly _file: FileHandle,
     private readonly _log: (line: string) => void,
+    private readonly _onFailure: (error: Error) => void,
   ) {
     this._timer = setInterval(() => void this.flush(), TLOG_FLUSH_INTERVAL_MS);
     this._timer.unref();
   }
 
-  /** Opens (creating, never truncating) the file at `path`. */
-  static async open(path: string, log: (line: string) => void): Promise<TlogWriter> {
-    return new TlogWriter(path, await open(path, 'a', 0o600), log);
+  /** Opens (creating, never truncating) the file at `path`; `onFailure` hears of the write that stopped it. */
+  static async open(
+    path: string,
+    log: (line: string) => void,
+    onFailure: (error: Error) => void = () => {},
+  ): Promise<TlogWriter> {
+    return new TlogWriter(path, await open(path, 'a', 0o600), log, onFailure);
   }
 
   /** Bytes handed to this writer so far, flushed or not. */
@@ -73,6 +78,7 @@ export class TlogWriter {
       // A full or lost disk must not disturb the link: the log stops, the flight goes on.
       this._failed = true;
       this._log(`Telemetry log ${this.path} stopped: ${(error as Error).message}`);
+      this._onFailure(error as Error);
     }
   }
 }

@@ -10,6 +10,7 @@ import type {
   LocationPermission,
   LocationService,
   LocationWatchOptions,
+  NoticeService,
   PackageInfoService,
   Platform,
   ProcessService,
@@ -64,6 +65,7 @@ export class BrowserPlatform implements Platform {
   readonly urls: UrlService;
   readonly packageInfo: PackageInfoService;
   readonly speech: SpeechService;
+  readonly notices: NoticeService;
   private _nextResource = 1;
   private readonly _pushHandlers = new Map<string, (message: BridgePush) => void>();
 
@@ -121,6 +123,7 @@ export class BrowserPlatform implements Platform {
     const version = options.version;
     this.packageInfo = { version: async () => version };
     this.speech = options.speech ?? new BrowserSpeechService();
+    this.notices = { watch: (onNotice) => this._watchNotices(onNotice) };
   }
 
   /**
@@ -279,6 +282,28 @@ export class BrowserPlatform implements Platform {
         resource.close();
         this.bridge.call('udp.close', { socket }).catch(() => {});
       },
+    };
+  }
+
+  private _watchNotices(onNotice: (text: string) => void): Cancel {
+    const watch = this._id();
+    const key = `watch:${watch}`;
+    const resource = new BridgeResource(
+      this.bridge,
+      (call) => call('notices.watch', { watch }),
+      (error) => console.error('Host notices unavailable:', error),
+    );
+    this._pushHandlers.set(key, (m) => {
+      if (m.push === 'notice') onNotice(m.text);
+    });
+    resource.start();
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      this._pushHandlers.delete(key);
+      resource.close();
+      this.bridge.call('notices.cancel', { watch }).catch(() => {});
     };
   }
 

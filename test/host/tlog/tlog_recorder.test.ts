@@ -5,6 +5,7 @@ import type { ByteStream } from '../../../src/core/platform/platform.js';
 import { TlogFolder, tlogFileName } from '../../../src/host/tlog/tlog_folder.js';
 import { encodeTlogRecord, parseTlog } from '../../../src/host/tlog/tlog_format.js';
 import { TlogRecorder } from '../../../src/host/tlog/tlog_recorder.js';
+import { TlogWriter } from '../../../src/host/tlog/tlog_writer.js';
 import { tempDir, waitFor } from '../host_test_helpers.js';
 import {
   APP_FRAMES,
@@ -197,6 +198,48 @@ function flip(bytes: Uint8Array, at: number): Uint8Array {
   copy[at] ^= 0xff;
   return copy;
 }
+
+describe('a log that cannot be written', () => {
+  it('is told to the operator once when it cannot be started, and the link goes on', async () => {
+    await writeFile(join(dir.path, 'tlogs'), 'not a folder');
+    const notices: string[] = [];
+    const lines: string[] = [];
+    const rec = new TlogRecorder(
+      new TlogFolder(folder, 1 << 20),
+      (l) => lines.push(l),
+      undefined,
+      (t) => notices.push(t),
+    );
+    const stream = new HandStream();
+    const chunks: number[] = [];
+    const cancel = rec.tapStream(stream).listen((c) => chunks.push(...c));
+    stream.push(VEHICLE_FRAMES[0]);
+    stream.push(VEHICLE_FRAMES[1]);
+    cancel();
+    await rec.idle();
+    expect(chunks).toEqual([...VEHICLE_FRAMES[0], ...VEHICLE_FRAMES[1]]);
+    expect(notices).toEqual([expect.stringMatching(/^Telemetry log could not be started: .*(EEXIST|ENOTDIR)/)]);
+    expect(lines).toContain(
+      `Telemetry log could not be started: ${notices[0].slice('Telemetry log could not be started: '.length)}`,
+    );
+  });
+
+  it('tells of the write that stopped it (a full disk)', async () => {
+    const failures: string[] = [];
+    const lines: string[] = [];
+    const writer = await TlogWriter.open(
+      '/dev/full',
+      (l) => lines.push(l),
+      (e) => failures.push(e.message),
+    );
+    writer.append(T0, VEHICLE_FRAMES[0]);
+    await writer.flush();
+    writer.append(T0 + 1000, VEHICLE_FRAMES[1]);
+    await writer.close();
+    expect(failures).toEqual([expect.stringContaining('ENOSPC')]);
+    expect(lines).toEqual([`Telemetry log /dev/full stopped: ${failures[0]}`]);
+  });
+});
 
 describe('size limit of the log folder', () => {
   async function oldLog(name: string, size: number, ageSeconds: number): Promise<string> {

@@ -137,6 +137,8 @@ describe('the app core in a page, over the bridge, to a vehicle on TCP', () => {
     await waitFor(() => vehicleSocket !== first, 'a new connection from the host', 15_000);
     expect(connections).toBe(2);
     expect(first.destroyed || first.readableEnded).toBe(true);
+    // Still silent on the new connection: the operator is told why.
+    await waitFor(() => notices.some((n) => n.startsWith('Vehicle link failed: ')), 'the notice', 15_000);
     expect(notices.filter((n) => n.startsWith('Vehicle link failed: '))).toEqual([
       expect.stringMatching(
         /^Vehicle link failed: Error: tcp:127\.0\.0\.1:\d+: nothing from the vehicle for \d+ s\. Trying again\.$/,
@@ -150,4 +152,19 @@ describe('the app core in a page, over the bridge, to a vehicle on TCP', () => {
     }, 200);
     await waitFor(() => MavlinkData.isConnected, 'the link up again', 15_000);
   }, 40_000);
+
+  it("shows the host's notices (a telemetry log that stopped) in the app's notification feed", async () => {
+    await installPage();
+    const feed: string[] = [];
+    const stop = AppUtils.notificationController.listen((text) => feed.push(text));
+    handler = new MavlinkHandler(() => {});
+    await waitFor(() => host.platform.notices.watching === 1, "the page's watch of the host's notices");
+    host.platform.notices.post('Telemetry log stopped: ENOSPC: no space left on device, write');
+    await waitFor(() => feed.length === 1, 'the notice in the feed');
+    expect(feed).toEqual(['Telemetry log stopped: ENOSPC: no space left on device, write']);
+    handler.dispose();
+    handler = null;
+    await waitFor(() => host.platform.notices.watching === 0, 'the watch ended with the handler');
+    stop();
+  });
 });

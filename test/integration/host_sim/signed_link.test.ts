@@ -2,7 +2,13 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
-import { buildFrame, Heartbeat, MavlinkFramer, Statustext } from '../../../src/core/mavlink/index.js';
+import {
+  buildFrame,
+  GlobalPositionInt,
+  Heartbeat,
+  MavlinkFramer,
+  Statustext,
+} from '../../../src/core/mavlink/index.js';
 import type { TcpVehicleLink } from '../../../src/host/links/tcp_vehicle_link.js';
 import { SIGNING_KEY_FILE_NAME } from '../../../src/host/signing/signing_key_file.js';
 import {
@@ -126,6 +132,24 @@ describe('a signed link from the app over the host to the simulated vehicle', ()
       droppedReplayed: 1,
     });
   });
+
+  it('comes back signed after a reboot of the vehicle, which kept its key', async () => {
+    s.handler.rebootFC();
+    await waitFor(() => s.sim.isRebooting, 'the vehicle rebooting');
+    expect(s.sim.streamInterval(GlobalPositionInt.MSG_ID)).toBeNull();
+    await waitFor(() => !s.sim.isRebooting, 'the vehicle booted again', 15_000);
+    // The app asks for its telemetry again: signed by the host, taken by the vehicle.
+    await waitFor(
+      () => s.sim.streamInterval(GlobalPositionInt.MSG_ID) === 200,
+      'the position stream asked for again',
+      15_000,
+    );
+    const heard = MavlinkData.lastHeartbeatTime!.getTime();
+    await waitFor(() => MavlinkData.lastHeartbeatTime!.getTime() > heard, 'a heartbeat after the reboot');
+    expect(s.sim.signing.active).toBe(true);
+    expect(s.sim.signing.dropped).toBe(0);
+    expect(await status()).toMatchObject({ state: 'on', vehicleSigned: true, dropped: 3 });
+  }, 40_000);
 
   it('is turned off on both sides', async () => {
     expect(await call<LinkSigningResult>(SIGNING_METHODS.disable)).toEqual({ ok: true, message: 'Link signing off' });

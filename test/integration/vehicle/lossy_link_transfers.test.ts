@@ -132,6 +132,28 @@ describe('transfers over a lossy link', () => {
     expect(asked).toBeGreaterThan(10);
   });
 
+  it('downloads eight waypoints although a third of the mission frames are lost each way, the heartbeats still coming', async () => {
+    app = await connect();
+    MavlinkData.homePosition = new HomePosition({ latitude: -69147000, longitude: 1076098000, altitude: 768_000 });
+    for (let i = 0; i < 8; i++)
+      app.handler.addMapWaypoint({ latitude: -6.9147 + i * 1e-4, longitude: 107.6098 }, 20 + i);
+    const statuses = app.statuses;
+    app.handler.writeWaypoints();
+    await waitFor(() => statuses.includes('Upload Success'), '"Upload Success"', 30_000);
+
+    app.sim.script.dropFrames(1 / 3, { seed: 7, frames: 'missions' });
+    app.handler.clearMission();
+    app.handler.readWaypoints();
+    await waitFor(
+      () => statuses.includes('Mission Download Success') || statuses.includes('Mission Download failed'),
+      'the end of the download',
+      90_000,
+    );
+    expect(statuses).not.toContain('Mission Download failed');
+    expect(lines).toContain('Download success. Got 8 item.');
+    expect(lines.filter((l) => l.startsWith('🔄 Waiting for')).length).toBeGreaterThan(5);
+  }, 120_000);
+
   it("ends cleanly when the vehicle's acknowledgement of an upload comes after the app sent the count again", async () => {
     // The vehicle's acknowledgements of the upload are held back until the app has sent its count a
     // second time, then delivered: a slow link, not a lossy one.

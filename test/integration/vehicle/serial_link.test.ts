@@ -218,7 +218,10 @@ describe('serial link over a pseudo-terminal', () => {
     await handler.openPort();
     handler.startConnectionMonitor();
     // No device: stty fails, and fails again at the next try, told once.
-    await waitFor(() => log.filter((l) => l.startsWith('Failed to open: ')).length >= 2, 'two failed opens');
+    await waitFor(
+      () => log.filter((l) => l.startsWith('Failed to open: ')).length >= 2 && feed.length > 0,
+      'two failed opens and the notice',
+    );
     expect(feed).toEqual(['Vehicle link failed: Error: stty exited with status 1. Trying again.']);
 
     // The radio is plugged in.

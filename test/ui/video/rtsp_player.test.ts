@@ -97,10 +97,11 @@ class FakeMediaSource extends EventTarget {
       }
     } as unknown as typeof MediaSource;
   }
-  /** Runs the element's pending video frame callbacks, as when it presents a picture. */
-  static presentFrame(video: HTMLVideoElement): void {
-    const callbacks = (video as unknown as { _frameCallbacks: (() => void)[] })._frameCallbacks.splice(0);
-    for (const callback of callbacks) callback();
+  /** Runs the element's pending video frame callbacks, as when it presents a picture (at `mediaTime`, when given). */
+  static presentFrame(video: HTMLVideoElement, mediaTime?: number): void {
+    const callbacks = (video as unknown as { _frameCallbacks: VideoFrameRequestCallback[] })._frameCallbacks.splice(0);
+    const metadata = mediaTime === undefined ? undefined : { mediaTime, width: 1280, height: 720 };
+    for (const callback of callbacks) callback(0, metadata as VideoFrameCallbackMetadata);
   }
   open(): void {
     this.readyState = 'open';
@@ -391,6 +392,38 @@ describe('RTSP player', () => {
 
       p.dispose();
       expect(video.hasAttribute('src')).toBe(false);
+    });
+
+    it('tells each picture the element presents with its unit’s times, found by the media time it was appended at', () => {
+      // Each append adds one picture's 1/30 s at the end of the buffered range ('sequence' mode).
+      const ranges = { length: 1, start: () => 0, end: () => end };
+      let end = 0;
+      vi.spyOn(HTMLMediaElement.prototype, 'buffered', 'get').mockReturnValue(ranges as unknown as TimeRanges);
+      let now = 5_000;
+      const p = player({
+        decoderClass: null,
+        mediaSourceClass: FakeMediaSource as unknown as typeof MediaSource,
+        clock: () => now,
+      });
+      const video = p.element.querySelector('video')!;
+      FakeMediaSource.made[0].open();
+      feed.send(config);
+      const buffer = FakeMediaSource.made[0].buffers[0];
+      buffer.finishAll();
+      for (let i = 30; i < 33; i++) {
+        feed.send(unit(i));
+        end += 1 / 30;
+        buffer.finishAll();
+      }
+      FakeMediaSource.presentFrame(video, 1.5 / 30);
+      expect(painted).toHaveLength(0);
+      // Reported at the page's next frame after the one that shows it.
+      now = 5_020;
+      vi.advanceTimersByTime(40);
+      expect(painted).toHaveLength(1);
+      expect(painted[0]).toMatchObject({ index: 31, receivedAt: 1031, arrivedAt: 5_000, paintedAt: 5_000 });
+      expect(painted[0].presentation).toMatchObject({ frameStartAt: 5_000, nextFrameAt: 5_020 });
+      p.dispose();
     });
   });
 

@@ -1,4 +1,6 @@
 import { platform } from '../../platform/platform_registry.js';
+import { OfflineAreaStore } from './offline_area_store.js';
+import { TileCacheLimit } from './tile_cache_limit.js';
 
 /**
  * Tile provider behind every map layer: serves tiles from files under "<documents>/gcs_tiles" and
@@ -78,6 +80,7 @@ export class GcsTileProvider {
     readonly options: TileLayerOptions = {},
   ) {
     GcsTileProvider.sharedHeaders = { 'User-Agent': USER_AGENT };
+    TileCacheLimit.folders.set(templateKey(urlTemplate), urlTemplate);
   }
 
   getImage(coordinates: TileCoordinates): GcsFastImageProvider {
@@ -123,10 +126,12 @@ export class GcsTileProvider {
     return platform().files.size(`${docs}/gcs_tiles`);
   }
 
-  /** Deletes every cached tile; the folder is made again by the next tile stored. */
+  /** Deletes every cached tile, and so every offline area; the folder is made again by the next tile stored. */
   static async clearCache(): Promise<void> {
     const docs = await platform().files.documentsDir();
     if (docs === null) return;
+    await OfflineAreaStore.clear();
+    TileCacheLimit.reset();
     const path = `${docs}/gcs_tiles`;
     GcsTileProvider._cachePath = null;
     if (await platform().files.exists(path)) await platform().files.delete(path);
@@ -135,6 +140,7 @@ export class GcsTileProvider {
   /** Forgets the process-wide state (tests). */
   static reset(): void {
     GcsTileProvider._cachePath = null;
+    TileCacheLimit.resetAll();
     GcsTileProvider._lastWriteErrorLog = 0;
     GcsTileProvider.sharedHeaders = { 'User-Agent': USER_AGENT };
   }
@@ -176,11 +182,13 @@ export class GcsFastImageProvider {
 
   private async _loadAsync<T>(decode: TileDecoder<T>): Promise<T> {
     const files = platform().files;
-    const folder = `${await this._cacheDirectory}/${this._sourceFolder}`;
+    const cacheDir = await this._cacheDirectory;
+    const folder = `${cacheDir}/${this._sourceFolder}`;
     const { z, x, y } = this.coordinates;
     const file = `${folder}/${z}_${x}_${y}.png`;
     if (await files.exists(file)) {
       const stored = await files.readBytes(file);
+      TileCacheLimit.used(cacheDir, file);
       try {
         return await decode(stored);
       } catch {
@@ -200,10 +208,14 @@ export class GcsFastImageProvider {
    * fetched or stored.
    */
   async download(): Promise<'cached' | 'stored'> {
-    const folder = `${await this._cacheDirectory}/${this._sourceFolder}`;
+    const cacheDir = await this._cacheDirectory;
+    const folder = `${cacheDir}/${this._sourceFolder}`;
     const { z, x, y } = this.coordinates;
     const file = `${folder}/${z}_${x}_${y}.png`;
-    if (await platform().files.exists(file)) return 'cached';
+    if (await platform().files.exists(file)) {
+      TileCacheLimit.used(cacheDir, file);
+      return 'cached';
+    }
     const bytes = await this._fetch();
     if (!(await this._store(folder, file, bytes))) throw new Error(`Tile not stored: ${file}`);
     return 'stored';
@@ -225,6 +237,8 @@ export class GcsFastImageProvider {
       if (!(await files.isDirectory(folder))) await files.mkdirs(folder);
       await files.writeBytes(temp, bytes);
       await files.rename(temp, file);
+      // The cache folder is the source folder's parent.
+      void TileCacheLimit.stored(folder.slice(0, folder.lastIndexOf('/')), file, bytes.length);
       return true;
     } catch (error) {
       GcsTileProvider._logWriteError(error);

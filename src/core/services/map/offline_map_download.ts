@@ -1,11 +1,16 @@
 import { BroadcastStream } from '../../utils/broadcast_stream.js';
+import { OfflineAreaStore } from './offline_area_store.js';
 import { GcsTileProvider, TileHttpError, type TileCoordinates } from './gcs_tile_provider.js';
 import { areaTiles, offlineAreaTileCount, type OfflineArea, type OfflineLayer } from './offline_map_area.js';
 
 /** Tiles fetched at the same time: the most a shared tile host tolerates from one client. */
 export const OFFLINE_PARALLEL_DOWNLOADS = 4;
 
-export type OfflineDownloadPhase = 'idle' | 'running' | 'done' | 'cancelled' | 'refused';
+/**
+ * `done`: every tile is in the cache; `partial`: some could not be had; `failed`: none could (the
+ * tile server or the network is down); `refused`: the tile server refused, or the area was too big.
+ */
+export type OfflineDownloadPhase = 'idle' | 'running' | 'done' | 'partial' | 'failed' | 'cancelled' | 'refused';
 
 /** Where the one download of the app stands. */
 export interface OfflineDownloadProgress {
@@ -32,6 +37,17 @@ const IDLE: OfflineDownloadProgress = Object.freeze({
 
 export const OFFLINE_BUSY_MESSAGE = 'A map download is already running';
 
+/**
+ * The most tiles one area may have, all its layers together (about 400 MB of average tiles): a large
+ * screen at a deep zoom range would otherwise ask for tens of thousands of tiles and gigabytes.
+ */
+export const OFFLINE_MAX_AREA_TILES = 20_000;
+
+/** What the operator is told about an area over the cap. */
+export function areaTooBigMessage(tiles: number): string {
+  return `This area has ${tiles} tiles, more than the ${OFFLINE_MAX_AREA_TILES} an offline area may have: zoom in or choose fewer levels`;
+}
+
 /** Statuses by which a tile host says it will serve no more: too many requests, or forbidden. */
 const REFUSALS = new Set([429, 403]);
 
@@ -47,6 +63,7 @@ export class OfflineMapDownload {
   static readonly changes = new BroadcastStream<OfflineDownloadProgress>();
   private static _run = 0;
   private static _finished: Promise<void> = Promise.resolve();
+  private static _lastArea: OfflineArea | null = null;
 
   static get running(): boolean {
     return OfflineMapDownload.progress.phase === 'running';
@@ -59,9 +76,26 @@ export class OfflineMapDownload {
     if (OfflineMapDownload.running) return false;
     const run = ++OfflineMapDownload._run;
     const total = offlineAreaTileCount(area);
+    if (total > OFFLINE_MAX_AREA_TILES) {
+      OfflineMapDownload._set({ ...IDLE, phase: 'refused', total, message: areaTooBigMessage(total) });
+      return true;
+    }
+    OfflineMapDownload._lastArea = area;
     OfflineMapDownload._set({ ...IDLE, phase: 'running', total });
     OfflineMapDownload._finished = OfflineMapDownload._download(run, area);
     return true;
+  }
+
+  /**
+   * Downloads the last area again after it ended partial or failed: the tiles already in the cache
+   * are skipped, so only the missing ones are fetched. False when there is nothing to fetch again or
+   * a download runs.
+   */
+  static fetchMissing(): boolean {
+    const phase = OfflineMapDownload.progress.phase;
+    const area = OfflineMapDownload._lastArea;
+    if (area === null || (phase !== 'partial' && phase !== 'failed')) return false;
+    return OfflineMapDownload.start(area);
   }
 
   /** Stops the running download: tiles in flight finish, no new ones start. */
@@ -80,6 +114,7 @@ export class OfflineMapDownload {
   static reset(): void {
     OfflineMapDownload._run++;
     OfflineMapDownload.progress = IDLE;
+    OfflineMapDownload._lastArea = null;
   }
 
   private static _set(progress: OfflineDownloadProgress): void {
@@ -126,8 +161,27 @@ export class OfflineMapDownload {
     await Promise.all(Array.from({ length: OFFLINE_PARALLEL_DOWNLOADS }, worker));
     if (!current()) return;
     const p = OfflineMapDownload.progress;
-    const failed = p.failed === 0 ? '' : `, ${p.failed} could not be downloaded`;
-    OfflineMapDownload._set({ ...p, phase: 'done', message: `Download complete: ${p.done} tiles${failed}` });
+    if (p.failed === 0) {
+      OfflineMapDownload._set({ ...p, phase: 'done', message: `Download complete: ${p.done} tiles` });
+    } else if (p.failed === p.total) {
+      OfflineMapDownload._set({
+        ...p,
+        phase: 'failed',
+        message: `Download failed: none of the ${p.total} tiles could be downloaded (is the network or the tile server down?)`,
+      });
+    } else {
+      OfflineMapDownload._set({
+        ...p,
+        phase: 'partial',
+        message: `Download partial: ${p.total - p.failed} of ${p.total} tiles, ${p.failed} could not be downloaded`,
+      });
+    }
+    // An area with tiles in the cache is kept: its tiles stay, and the map knows its levels.
+    if (p.failed < p.total) {
+      await OfflineAreaStore.add(area).catch((error: unknown) =>
+        console.log(`⛔ Offline area not saved: ${String(error)}`),
+      );
+    }
   }
 
   private static *_jobs(area: OfflineArea): Generator<{ provider: GcsTileProvider; tile: TileCoordinates }> {

@@ -36,6 +36,14 @@ export const MISSION_READ_RESEND_MS = 1500;
 // frame in ten lost each way, and with it about one download of eight waypoints in seventy.
 export const MISSION_READ_RESENDS = 5;
 /**
+ * While the vehicle's heartbeats say the link is up, a step is asked for again as long as the whole
+ * download has resends left: this many per item announced, on top of `MISSION_READ_RESENDS`. At one
+ * frame in three lost each way a request is answered less than half of the time, and six losses in a
+ * row for one item are then common enough in a long mission; a bound per download, not per step,
+ * rides them out and still ends a download that makes no progress.
+ */
+export const MISSION_READ_RESENDS_PER_ITEM = 3;
+/**
  * An upload sends its MISSION_COUNT again after the same silence, as many times, where only the app can
  * start the exchange again: before the vehicle's first request (the count was lost) and after the last
  * item (the vehicle's MISSION_ACK was lost, or the item itself). Between items the vehicle asks again by
@@ -62,6 +70,8 @@ export interface MissionVehicleState {
   /** The latest HOME_POSITION; an upload fills it from the current position when none is known. */
   homePosition: HomePosition | null | undefined;
   globalPosition: GlobalPositionInt | null | undefined;
+  /** Whether the vehicle's heartbeats say the link is up; a state that does not tell counts as down. */
+  isConnected?: boolean;
   /** The mission list without the home item, numbered from 1. */
   missionWaypoints: MissionItemInt[];
 }
@@ -130,6 +140,8 @@ export class MissionHandler {
   /** The request of the download step under way, sent again while its answer does not come. */
   private _readRequest: MavlinkMessage | null = null;
   private _readResends = 0;
+  /** Resends of the running download, all steps together. */
+  private _downloadResends = 0;
   /** The running upload's MISSION_COUNT, and how often it went again since the vehicle last asked. */
   private _uploadCount: MissionCount | null = null;
   private _uploadResends = 0;
@@ -306,6 +318,7 @@ export class MissionHandler {
     this.nextSeq = 0;
     this.downloadedItems = [];
     this._missionBeforeRead = null;
+    this._downloadResends = 0;
     this._sendReadRequest(
       new MissionRequestList({
         target_system: this._targetSystem(),
@@ -354,15 +367,33 @@ export class MissionHandler {
     this._startReadTimeout(description);
   }
 
+  /**
+   * Resends the download has left. While the link is up, all steps share a bound that grows with the
+   * mission; otherwise each step has `MISSION_READ_RESENDS`.
+   */
+  private _resendsLeft(): boolean {
+    if (this._vehicle.isConnected === true) return this._downloadResends < this._downloadResendLimit();
+    return this._readResends < MISSION_READ_RESENDS;
+  }
+
+  private _downloadResendLimit(): number {
+    return MISSION_READ_RESENDS + MISSION_READ_RESENDS_PER_ITEM * Math.max(1, this.expectedCount);
+  }
+
   /** Arms the step's timer: a resend while resends are left, the time-out after the last one. */
   private _startReadTimeout(description: string): void {
     this._cancelReadTimer();
-    if (this._readRequest !== null && this._readResends < MISSION_READ_RESENDS) {
+    if (this._readRequest !== null && this._resendsLeft()) {
       this.readTimer = setTimeout(() => {
         this.readTimer = null;
         if (!this.isReading || this._readRequest === null) return;
         this._readResends++;
-        console.log(`🔄 ${description}: no answer, asking again (${this._readResends}/${MISSION_READ_RESENDS}).`);
+        this._downloadResends++;
+        const count =
+          this._vehicle.isConnected === true
+            ? `${this._downloadResends}/${this._downloadResendLimit()} in this download`
+            : `${this._readResends}/${MISSION_READ_RESENDS}`;
+        console.log(`🔄 ${description}: no answer, asking again (${count}).`);
         this._send(this._readRequest);
         this._startReadTimeout(description);
       }, MISSION_READ_RESEND_MS);
@@ -418,7 +449,7 @@ export class MissionHandler {
     }
   }
 
-  private _finishMissionRead(success: boolean): void {
+  private _finishMissionRead(success: boolean, cancelled = false): void {
     this.isReading = false;
     this._cancelReadTimer();
     this._readRequest = null;
@@ -434,12 +465,22 @@ export class MissionHandler {
       this.onMissionDownloaded(items);
       this.printMission();
     } else {
-      console.log('Download Failed.');
-      this.onStatus('Mission Download failed');
+      if (!cancelled) {
+        console.log('Download Failed.');
+        this.onStatus('Mission Download failed');
+      }
       // Leave the operator with the mission from before the download, not with none: the map must not
       // claim the vehicle has no mission because it did not answer in time.
       this.onMissionDownloaded(previous ?? this._vehicle.missionWaypoints);
     }
+  }
+
+  /** The operator's end of a running download: the mission from before it stays. */
+  cancelMissionRead(): void {
+    if (!this.isReading) return;
+    console.log('Download cancelled.');
+    this.onStatus('Mission Download cancelled');
+    this._finishMissionRead(false, true);
   }
 
   /** Ends any transfer without reporting it: the link it ran on is gone. */

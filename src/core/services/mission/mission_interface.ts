@@ -53,6 +53,13 @@ export class MissionInterface {
   readWaypoints(): void {
     this.missionHandler.startMissionRead();
   }
+  /** Ends a running download; the mission from before it stays. */
+  cancelReadWaypoints(): void {
+    this.missionHandler.cancelMissionRead();
+  }
+  get isReadingWaypoints(): boolean {
+    return this.missionHandler.isReading;
+  }
 
   writeWaypoints(): void {
     this.missionHandler.startMissionUpload();

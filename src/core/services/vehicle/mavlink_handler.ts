@@ -71,6 +71,7 @@ export class MavlinkHandler implements DispatchTargets {
   private readonly _supervisor: MavlinkSupervisor;
   private readonly _telemetryRequests: MavlinkTelemetryRequests;
   private readonly _parserSubscription: Cancel;
+  private readonly _platformNotices: Cancel;
   private _missionHandler: MissionInterface | null = null;
   private readonly _pilotWatches: Cancel[] = [];
   private readonly _speaker = new AlertSpeaker();
@@ -139,6 +140,8 @@ export class MavlinkHandler implements DispatchTargets {
       },
       () => console.log('ℹ️ℹ️ℹ️ PARSER STREAM DONE (DITUTUP).'),
     );
+    // What the platform does for the link out of sight (recording it) reaches the operator too.
+    this._platformNotices = platform().notices.watch((text) => AppUtils.notificationController.add(text));
     // 5. Missions.
     this._setMissionHandler(
       new MissionInterface({
@@ -210,6 +213,7 @@ export class MavlinkHandler implements DispatchTargets {
   }
 
   dispose(): void {
+    this._platformNotices();
     this._telemetryStream.close();
     this._parserSubscription();
     this._supervisor.stopConnectionMonitor();
@@ -375,6 +379,14 @@ export class MavlinkHandler implements DispatchTargets {
 
   readWaypoints(): void {
     this._mission.readWaypoints();
+  }
+  /** The operator's end of a running mission download. */
+  cancelReadWaypoints(): void {
+    this._mission.cancelReadWaypoints();
+  }
+  /** A mission download is running. */
+  get isReadingWaypoints(): boolean {
+    return this._mission.isReadingWaypoints;
   }
   writeWaypoints(): void {
     this._mission.writeWaypoints();

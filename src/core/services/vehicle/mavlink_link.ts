@@ -12,6 +12,12 @@ export const SERIAL_BAUD = 115200;
 export const REOPEN_FIRST_MS = 1000;
 export const REOPEN_MOST_MS = 5000;
 /**
+ * A failure is told to the operator only if the link has not carried bytes again this long after it:
+ * a vehicle that reboots over TCP closes the connection and is back within about a second, and the
+ * notice would only hide the answer to the reboot command the operator just gave.
+ */
+export const FAILURE_NOTICE_DELAY_MS = 3000;
+/**
  * A write and flush of one frame that has not completed after this long never will (a radio that
  * stopped taking bytes, a connection that hangs): the link counts as failed and is opened again.
  * One frame takes milliseconds even at 57600 baud; the margin is for a loaded machine.
@@ -66,6 +72,9 @@ export class MavlinkLink {
   private _readError: string | null = null;
   /** The cause the operator was last told about; cleared once the link carries bytes again. */
   private _toldCause: string | null = null;
+  /** The latest failure not yet told, and the timer that tells it unless the link recovers first. */
+  private _untoldCause: string | null = null;
+  private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
   /** An open has failed since the link was first opened. */
   private _failedBefore = false;
 
@@ -145,6 +154,26 @@ export class MavlinkLink {
   private _carrying(): void {
     this._reopenDelay = REOPEN_FIRST_MS;
     this._toldCause = null;
+    this._cancelNotice();
+  }
+
+  private _cancelNotice(): void {
+    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
+    this._noticeTimer = null;
+    this._untoldCause = null;
+  }
+
+  /** Tells the operator the latest failure's cause once the link has stayed without bytes a while. */
+  private _noticeLater(cause: string): void {
+    this._untoldCause = cause;
+    this._noticeTimer ??= setTimeout(() => {
+      this._noticeTimer = null;
+      const untold = this._untoldCause;
+      this._untoldCause = null;
+      if (untold === null || untold === this._toldCause || this._closed) return;
+      this._toldCause = untold;
+      this._onNotice(`Vehicle link failed: ${untold}. Trying again.`);
+    }, FAILURE_NOTICE_DELAY_MS);
   }
 
   /** Gives up the current open and schedules the next. */
@@ -153,10 +182,7 @@ export class MavlinkLink {
     this._generation++;
     this._failedBefore = true;
     this._release();
-    if (cause !== this._toldCause) {
-      this._toldCause = cause;
-      this._onNotice(`Vehicle link failed: ${cause}. Trying again.`);
-    }
+    if (cause !== this._toldCause) this._noticeLater(cause);
     const delay = this._reopenDelay;
     this._reopenDelay = Math.min(delay * 2, REOPEN_MOST_MS);
     console.log(`🔄 Opening the vehicle link again in ${delay / 1000} s`);
@@ -223,6 +249,7 @@ export class MavlinkLink {
   /** Stops reading, releases the write side and opens nothing again. */
   async close(): Promise<void> {
     this._closed = true;
+    this._cancelNotice();
     this._generation++;
     if (this._reopenTimer !== null) clearTimeout(this._reopenTimer);
     this._reopenTimer = null;

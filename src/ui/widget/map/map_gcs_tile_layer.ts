@@ -5,7 +5,9 @@ import TileState from 'ol/TileState.js';
 import TileLayer from 'ol/layer/Tile.js';
 import type RenderEvent from 'ol/render/Event.js';
 import XYZ from 'ol/source/XYZ.js';
+import { transformExtent } from 'ol/proj.js';
 import { GcsTileProvider, type TileCoordinates } from '../../../core/services/map/gcs_tile_provider.js';
+import type { MapBounds } from '../../../core/services/map/offline_map_area.js';
 import { TileImageCache } from './map_tile_image_cache.js';
 import { TileRetry } from './map_tile_retry.js';
 import type { MapTileSource } from './map_tile_sources.js';
@@ -26,6 +28,10 @@ export interface ShownTilesSummary {
   z: number;
   total: number;
   failed: number;
+  /** The view's edges, degrees. */
+  bounds: MapBounds;
+  /** The layer's URL template. */
+  template: string;
 }
 
 function keyOf(c: TileCoordinates): string {
@@ -217,7 +223,16 @@ export class GcsTileLayer {
       this._listed = signature;
       this.listing.replaceChildren(...elements);
     }
-    this.onShownTiles({ z: needed[0]?.z ?? 0, total: needed.length, failed });
+    const [west, south, east, north] = frameState.extent
+      ? transformExtent(frameState.extent, 'EPSG:3857', 'EPSG:4326')
+      : [0, 0, 0, 0];
+    this.onShownTiles({
+      z: needed[0]?.z ?? 0,
+      total: needed.length,
+      failed,
+      bounds: { north, south, east, west },
+      template: this.source.urlTemplate,
+    });
   }
 
   /** Forgets the decoded tiles (tests). */

@@ -5,6 +5,7 @@ import type { MapMode } from '../../../core/data/map_types.js';
 import { MavlinkData } from '../../../core/data/mavlink_data.js';
 import { useMavlinkHandler } from '../../app/use_mavlink_handler.js';
 import { cssColor } from '../../theme/colors.js';
+import { OfflineAreaStore, offlineZoomHint } from '../../../core/services/map/offline_area_store.js';
 import { MapOlView } from './map_ol_view.js';
 import { MapCompassButton, MapRecenterButton, mapButtonPositions } from './map_overlay_buttons.js';
 import { MapViewState, type MapViewLink } from './map_view_state.js';
@@ -48,10 +49,16 @@ export function MapOsmView({ isMainView, mode, defaultAltitude, link }: MapOsmVi
   state.mode = mode;
   state.defaultAltitude = defaultAltitude;
 
+  const [offlineHint, setOfflineHint] = useState<string | null>(null);
+
   useLayoutEffect(() => {
     state.start();
     const view = new MapOlView(containerRef.current!, state);
     viewRef.current = view;
+    void OfflineAreaStore.load();
+    // Tiles that cannot be had at a zoom no saved area holds: say so rather than show plain grey.
+    view.onShownTiles = (tiles) =>
+      setOfflineHint(tiles.failed > 0 ? offlineZoomHint(tiles.bounds, tiles.template, tiles.z) : null);
     return () => {
       state.dispose();
       viewRef.current = null;
@@ -81,6 +88,29 @@ export function MapOsmView({ isMainView, mode, defaultAltitude, link }: MapOsmVi
         data-testid="map-canvas"
         style={{ position: 'absolute', inset: 0, background: cssColor(MAP_BACKGROUND) }}
       />
+      {offlineHint !== null && (
+        <div
+          role="status"
+          data-testid="map-offline-hint"
+          style={{
+            position: 'absolute',
+            top: isMainView ? 64 : 4,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            zIndex: 1000,
+            maxWidth: '80%',
+            padding: '6px 12px',
+            borderRadius: 8,
+            background: cssColor(0xcc1e2a3a),
+            color: cssColor(0xffffffff),
+            fontSize: 13,
+            textAlign: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          {offlineHint}
+        </div>
+      )}
       <MapRecenterButton
         following={state.followVehicle}
         position={buttons.recenter}

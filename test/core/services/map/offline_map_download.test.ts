@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { httpResponse, MemoryPlatform, type HttpCall } from '../../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../../src/core/platform/platform_registry.js';
 import { GcsTileProvider } from '../../../../src/core/services/map/gcs_tile_provider.js';
+import { OfflineAreaStore, offlineZoomHint } from '../../../../src/core/services/map/offline_area_store.js';
 import {
   areaTileCount,
   areaTiles,
@@ -13,6 +14,8 @@ import {
   type OfflineLayer,
 } from '../../../../src/core/services/map/offline_map_area.js';
 import {
+  areaTooBigMessage,
+  OFFLINE_MAX_AREA_TILES,
   OFFLINE_PARALLEL_DOWNLOADS,
   OfflineMapDownload,
 } from '../../../../src/core/services/map/offline_map_download.js';
@@ -89,6 +92,7 @@ describe('downloading a map area', () => {
     setPlatform(p);
     GcsTileProvider.reset();
     OfflineMapDownload.reset();
+    OfflineAreaStore.reset();
     inFlight = 0;
     mostInFlight = 0;
     held = [];
@@ -154,12 +158,59 @@ describe('downloading a map area', () => {
     expect(p2.done).toBeLessThan(47);
   });
 
-  it('goes on past a tile that fails for another reason, and counts it', async () => {
+  it('goes on past a tile that fails for another reason, calls the download partial, and fetches the missing tile again', async () => {
     answer = (call) => (call.url.endsWith('/15/26429/17096.png') ? 500 : 200);
     OfflineMapDownload.start(area);
     await OfflineMapDownload.finished();
-    expect(OfflineMapDownload.progress).toMatchObject({ phase: 'done', done: 47, failed: 1 });
-    expect(OfflineMapDownload.progress.message).toBe('Download complete: 47 tiles, 1 could not be downloaded');
+    expect(OfflineMapDownload.progress).toMatchObject({ phase: 'partial', done: 47, failed: 1 });
+    expect(OfflineMapDownload.progress.message).toBe('Download partial: 46 of 47 tiles, 1 could not be downloaded');
+
+    answer = () => 200;
+    const before = p.http.calls.length;
+    expect(OfflineMapDownload.fetchMissing()).toBe(true);
+    await OfflineMapDownload.finished();
+    expect(OfflineMapDownload.progress).toMatchObject({ phase: 'done', done: 47, skipped: 46, failed: 0 });
+    expect(p.http.calls.slice(before).map((c) => c.url)).toEqual(['http://127.0.0.1:9/15/26429/17096.png']);
+    expect(OfflineMapDownload.fetchMissing()).toBe(false);
+  });
+
+  it('says that a download failed when no tile could be had, and saves no area', async () => {
+    answer = () => 503;
+    OfflineMapDownload.start(area);
+    await OfflineMapDownload.finished();
+    expect(OfflineMapDownload.progress).toMatchObject({ phase: 'failed', done: 47, failed: 47 });
+    expect(OfflineMapDownload.progress.message).toBe(
+      'Download failed: none of the 47 tiles could be downloaded (is the network or the tile server down?)',
+    );
+    expect(OfflineAreaStore.areas).toEqual([]);
+  });
+
+  it('keeps a downloaded area beside its tiles, and tells a zoom it does not hold', async () => {
+    OfflineMapDownload.start(area);
+    await OfflineMapDownload.finished();
+    OfflineAreaStore.reset();
+    expect(await OfflineAreaStore.load()).toEqual([
+      { bounds: VIEW, fromZoom: 15, toZoom: 16, templates: [STREET.urlTemplate] },
+    ]);
+    const inside = { north: -7.8, south: -7.805, east: 110.37, west: 110.36 };
+    expect(offlineZoomHint(inside, STREET.urlTemplate, 16)).toBeNull();
+    expect(offlineZoomHint(inside, STREET.urlTemplate, 17)).toBe(
+      'This zoom is not in the offline area (it holds zoom 15 to 16)',
+    );
+    // Elsewhere, or another source: nothing to say.
+    expect(offlineZoomHint({ ...inside, east: 100.1, west: 100 }, STREET.urlTemplate, 17)).toBeNull();
+    expect(offlineZoomHint(inside, 'http://127.0.0.1:9/other/{z}/{x}/{y}.png', 17)).toBeNull();
+    expect(OfflineAreaStore.holds(STREET.urlTemplate, 15, 26429, 17096)).toBe(true);
+    expect(OfflineAreaStore.holds(STREET.urlTemplate, 17, 105716, 68384)).toBe(false);
+  });
+
+  it('refuses an area of more tiles than an area may have, before asking for any', () => {
+    const wide: OfflineArea = { ...area, bounds: { north: -7, south: -8.5, east: 111.5, west: 110 }, toZoom: 18 };
+    expect(offlineAreaTileCount(wide)).toBeGreaterThan(OFFLINE_MAX_AREA_TILES);
+    OfflineMapDownload.start(wide);
+    expect(OfflineMapDownload.progress.phase).toBe('refused');
+    expect(OfflineMapDownload.progress.message).toBe(areaTooBigMessage(offlineAreaTileCount(wide)));
+    expect(p.http.calls).toEqual([]);
   });
 
   it('refuses a second download while one runs, and stops on Cancel', async () => {

@@ -8,6 +8,7 @@ import {
 import {
   MISSION_READ_RESEND_MS,
   MISSION_READ_RESENDS,
+  MISSION_READ_RESENDS_PER_ITEM,
   MISSION_REPLY_TIMEOUT_MS,
 } from '../../../../src/core/services/mission/mission_handler.js';
 import { fieldsOf, missionRig, payloadOpen, settle, waypoint } from './mission_fixture.js';
@@ -330,5 +331,61 @@ describe('mission download', () => {
     expect(rig.lines()).toContain('Tidak bisa memulai read.');
     expect(rig.sent).toHaveLength(sentBefore);
     expect(rig.statuses.filter((s) => s === 'Requesting Mission List...')).toHaveLength(startFirst ? 1 : 0);
+  });
+});
+
+describe('mission download while the link is up', () => {
+  it('asks again for an item lost six times in a row, and completes', () => {
+    const rig = missionRig({ isConnected: true });
+    const handler = rig.missions.missionHandler;
+    rig.missions.readWaypoints();
+    handler.handleIncomingMessage(count(3));
+    handler.handleIncomingMessage(home());
+    vi.advanceTimersByTime(6 * MISSION_READ_RESEND_MS); // six answers for item 1 lost
+    expect(requestedSeqs(rig)).toEqual([0, ...Array(7).fill(1)]);
+    expect(handler.isReading).toBe(true);
+    handler.handleIncomingMessage(waypoint(1));
+    handler.handleIncomingMessage(waypoint(2));
+    expect(rig.statuses.at(-1)).toBe('Mission Download Success');
+  });
+
+  it('ends a download that gets nothing once its resends, growing with the mission, are used up', () => {
+    const rig = missionRig({ isConnected: true });
+    const handler = rig.missions.missionHandler;
+    rig.missions.readWaypoints();
+    handler.handleIncomingMessage(count(4));
+    const limit = MISSION_READ_RESENDS + MISSION_READ_RESENDS_PER_ITEM * 4;
+    vi.advanceTimersByTime(limit * MISSION_READ_RESEND_MS + MISSION_REPLY_TIMEOUT_MS - 1);
+    expect(requestedSeqs(rig)).toHaveLength(1 + limit);
+    expect(handler.isReading).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(rig.statuses.slice(-2)).toEqual(['Download GAGAL (Timeout)', 'Mission Download failed']);
+  });
+
+  it('keeps to the resends of one step once the link is down', () => {
+    const rig = missionRig({ isConnected: true });
+    const handler = rig.missions.missionHandler;
+    rig.missions.readWaypoints();
+    handler.handleIncomingMessage(count(40));
+    rig.vehicle.isConnected = false;
+    vi.advanceTimersByTime(MISSION_READ_RESENDS * MISSION_READ_RESEND_MS + MISSION_REPLY_TIMEOUT_MS);
+    expect(requestedSeqs(rig)).toHaveLength(1 + MISSION_READ_RESENDS);
+    expect(handler.isReading).toBe(false);
+  });
+
+  it('lets the operator cancel it, keeping the mission from before', () => {
+    const rig = missionRig({ isConnected: true });
+    rig.vehicle.missionWaypoints = [waypoint(1, { z: 30 })];
+    const handler = rig.missions.missionHandler;
+    rig.missions.readWaypoints();
+    handler.handleIncomingMessage(count(3));
+    expect(rig.missions.isReadingWaypoints).toBe(true);
+    rig.missions.cancelReadWaypoints();
+    expect(rig.missions.isReadingWaypoints).toBe(false);
+    expect(rig.statuses.at(-1)).toBe('Mission Download cancelled');
+    expect(rig.vehicle.missionWaypoints.map((i) => i.z)).toEqual([30]);
+    const sent = rig.sent.length;
+    vi.advanceTimersByTime(60_000);
+    expect(rig.sent).toHaveLength(sent);
   });
 });

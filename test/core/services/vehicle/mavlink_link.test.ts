@@ -4,7 +4,11 @@ import { MavlinkData } from '../../../../src/core/data/mavlink_data.js';
 import { buildFrame, CommandLong, MavlinkParser, ParamRequestList } from '../../../../src/core/mavlink/index.js';
 import type { ByteSink, ByteStream } from '../../../../src/core/platform/platform.js';
 import { AppUtils } from '../../../../src/core/utils/app_utils.js';
-import { REOPEN_FIRST_MS, WRITE_TIMEOUT_MS } from '../../../../src/core/services/vehicle/mavlink_link.js';
+import {
+  FAILURE_NOTICE_DELAY_MS,
+  REOPEN_FIRST_MS,
+  WRITE_TIMEOUT_MS,
+} from '../../../../src/core/services/vehicle/mavlink_link.js';
 import { collect, Harness, settle, vehicleHeartbeat } from './vehicle_harness.js';
 
 beforeEach(() => {
@@ -116,21 +120,29 @@ describe('opening the serial port', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.pipe.openedForRead).toBe(1);
     await h.connect();
-    // Unplugged: the stream ends, told (a new cause), and retried after 1 s again.
+    // Unplugged and back at once (a vehicle rebooting over TCP): retried after 1 s, heard again, not told.
     h.pipe.end();
     await settle();
     expect(h.handler.isLinkOpen).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.pipe.openedForRead).toBe(2);
-    await settle();
+    await h.connect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(feed).toEqual(['Vehicle link failed: Error: stty exited with status 1. Trying again.']);
+    // Unplugged for good: retried after 1 s again, and told (a new cause) once 3 s passed without bytes.
+    h.pipe.end();
+    await vi.advanceTimersByTimeAsync(FAILURE_NOTICE_DELAY_MS - 1);
+    expect(h.pipe.openedForRead).toBe(3);
+    expect(feed).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(feed).toEqual([
       'Vehicle link failed: Error: stty exited with status 1. Trying again.',
       'Vehicle link failed: /dev/ttyHS3 closed. Trying again.',
     ]);
     h.dispose();
-    // Nine opens in all, and none once the link is disposed.
+    // Ten opens in all, and none once the link is disposed.
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.memory.process.runs).toHaveLength(9);
+    expect(h.memory.process.runs).toHaveLength(10);
   });
 
   it('fails every write to a device that cannot be opened for writing, and keeps reading', async () => {
@@ -311,11 +323,12 @@ describe('send queue', () => {
     hang = false;
     await vi.advanceTimersByTimeAsync(1);
     expect(h.log).toContain('⛔ Error saat mengirim dari antrean: a write to the vehicle did not complete within 5 s');
-    expect(feed).toEqual(['Vehicle link failed: a write to the vehicle did not complete within 5 s. Trying again.']);
     expect([h.handler._isSending, h.handler.isLinkOpen]).toEqual([false, false]);
     // Opened again after the first backoff step; frames go out again.
     await vi.advanceTimersByTimeAsync(REOPEN_FIRST_MS);
     expect(h.handler.isLinkOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(FAILURE_NOTICE_DELAY_MS - REOPEN_FIRST_MS);
+    expect(feed).toEqual(['Vehicle link failed: a write to the vehicle did not complete within 5 s. Trying again.']);
     h.handler._queueMessage(new ParamRequestList({ target_system: 1, target_component: 1 }));
     await settle();
     expect(h.sent(ParamRequestList)).toHaveLength(1);

@@ -5,6 +5,7 @@ import type { MissionItemInt } from '../../../../core/mavlink/index.js';
 import { fixed } from '../../../../core/utils/dart_text.js';
 import { useNavigator } from '../../../app/screen_navigator.js';
 import { useMavlinkHandler } from '../../../app/use_mavlink_handler.js';
+import { useRedrawOn } from '../../../utils/use_redraw_on.js';
 import { Colors, cssColor, withOpacity } from '../../../theme/colors.js';
 import { MissionPlannerScreen } from '../../lazy_screens.js';
 import { frameLabel, missionCommandName, positionText } from './mission_page_rules.js';
@@ -23,6 +24,12 @@ export function MissionPage({ onSettingsChanged }: MissionPageProps) {
 
   // A failed download hands back the mission from before it, so the list keeps showing that one.
   useEffect(() => handler.missionStream.listen((list) => setMission([...list])), [handler]);
+  // Whether a download runs (its button cancels it then) is drawn with the telemetry, and at a tap.
+  useRedrawOn(handler.telemetryStream);
+  const tap = (action: () => void) => () => {
+    action();
+    redraw();
+  };
 
   const setShowWaypoints = (shown: boolean): void => {
     AppData.showWaypointsOnMap = shown;
@@ -34,7 +41,11 @@ export function MissionPage({ onSettingsChanged }: MissionPageProps) {
     <MenuPageColumn testId="mission-page" style={{ gap: 12 }}>
       <MenuTitle>Mission</MenuTitle>
       <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-        <MenuButton onClick={() => handler.readWaypoints()}>Read Mission</MenuButton>
+        {handler.isReadingWaypoints ? (
+          <MenuButton onClick={tap(() => handler.cancelReadWaypoints())}>Cancel Read</MenuButton>
+        ) : (
+          <MenuButton onClick={tap(() => handler.readWaypoints())}>Read Mission</MenuButton>
+        )}
         <MenuButton onClick={() => void navigator.push(<MissionPlannerScreen />)}>Edit Mission</MenuButton>
       </div>
       <LabelledCheckBox

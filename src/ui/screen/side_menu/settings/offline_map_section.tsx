@@ -9,7 +9,9 @@ import {
   type OfflineArea,
 } from '../../../../core/services/map/offline_map_area.js';
 import {
+  areaTooBigMessage,
   OFFLINE_BUSY_MESSAGE,
+  OFFLINE_MAX_AREA_TILES,
   OfflineMapDownload,
   type OfflineDownloadProgress,
 } from '../../../../core/services/map/offline_map_download.js';
@@ -109,6 +111,9 @@ export function OfflineMapSection({ mapType, viewport = () => HomeMapView.curren
   };
 
   const running = progress.phase === 'running';
+  const tooBig = tileCount > OFFLINE_MAX_AREA_TILES;
+  const incomplete = progress.phase === 'partial' || progress.phase === 'failed';
+  const warning = incomplete || progress.phase === 'refused';
   const fraction = progress.total === 0 ? 0 : progress.done / progress.total;
 
   return (
@@ -143,7 +148,18 @@ export function OfflineMapSection({ mapType, viewport = () => HomeMapView.curren
           <div data-testid="offline-estimate" style={mutedStyle}>
             {tileCount} tiles, about {sizeText(tileCount * AVERAGE_TILE_BYTES)}
           </div>
-          <button type="button" data-testid="offline-download" onClick={download} style={buttonStyle}>
+          {tooBig && (
+            <div data-testid="offline-too-big" style={{ color: cssColor(Colors.orangeAccent) }}>
+              {areaTooBigMessage(tileCount)}
+            </div>
+          )}
+          <button
+            type="button"
+            data-testid="offline-download"
+            onClick={download}
+            disabled={tooBig}
+            style={{ ...buttonStyle, opacity: tooBig ? 0.5 : 1, cursor: tooBig ? 'default' : 'pointer' }}
+          >
             Download this area
           </button>
         </>
@@ -173,12 +189,21 @@ export function OfflineMapSection({ mapType, viewport = () => HomeMapView.curren
         </div>
       )}
       {!running && progress.message !== '' && (
-        <div
-          data-testid="offline-outcome"
-          style={{ color: cssColor(progress.phase === 'refused' ? Colors.orangeAccent : Colors.white70) }}
-        >
+        <div data-testid="offline-outcome" style={{ color: cssColor(warning ? Colors.orangeAccent : Colors.white70) }}>
           {progress.message}
         </div>
+      )}
+      {!running && incomplete && (
+        <button
+          type="button"
+          data-testid="offline-fetch-missing"
+          onClick={() => {
+            if (!OfflineMapDownload.fetchMissing()) showMessageBar(OFFLINE_BUSY_MESSAGE);
+          }}
+          style={buttonStyle}
+        >
+          Fetch the missing tiles
+        </button>
       )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <span data-testid="offline-cache-size" style={{ flex: 1, ...mutedStyle }}>
