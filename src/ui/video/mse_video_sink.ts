@@ -32,6 +32,9 @@ const MAX_TIMELINE = 64;
 const MAX_QUEUED_SEGMENTS = 15;
 /** Buffered video ahead of the playing position beyond which playback jumps to the newest picture (s). */
 const MAX_LAG_S = 0.2;
+/** Buffered video ahead of the playing position beyond which playback runs faster to catch up (s). */
+const CATCH_UP_LAG_S = 0.08;
+const CATCH_UP_RATE = 1.1;
 /** How close behind the newest buffered picture a jump lands (s). */
 const LIVE_EDGE_S = 0.02;
 /** Video kept behind the playing position; older ranges are removed (s). */
@@ -199,6 +202,10 @@ export class MseVideoSink {
     if (end - now > MAX_LAG_S || now < ranges.start(ranges.length - 1)) {
       this._video.currentTime = Math.max(ranges.start(ranges.length - 1), end - LIVE_EDGE_S);
     }
+    // Drift: a little faster while more than a few pictures wait, back to real time near the newest.
+    const lag = end - this._video.currentTime;
+    const rate = lag > CATCH_UP_LAG_S ? CATCH_UP_RATE : 1;
+    if (this._video.playbackRate !== rate) this._video.playbackRate = rate;
     if (this._video.paused && this._started) this._play();
     const start = ranges.start(0);
     if (this._video.currentTime - start > TRIM_AFTER_S) {

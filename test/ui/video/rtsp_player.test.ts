@@ -394,6 +394,30 @@ describe('RTSP player', () => {
       expect(video.hasAttribute('src')).toBe(false);
     });
 
+    it.each([
+      ['a picture or two', 0.05, 1, 0.95],
+      ['a few pictures', 0.1, 1.1, 0.9],
+      ['more than 0.2 s', 0.3, 1, 0.98],
+    ])('with %s buffered ahead, plays at %s× the speed from %s s', (_what, ahead, rate, position) => {
+      let currentTime = 1 - ahead;
+      vi.spyOn(HTMLMediaElement.prototype, 'buffered', 'get').mockReturnValue({
+        length: 1,
+        start: () => 0,
+        end: () => 1,
+      } as unknown as TimeRanges);
+      vi.spyOn(HTMLMediaElement.prototype, 'currentTime', 'get').mockImplementation(() => currentTime);
+      vi.spyOn(HTMLMediaElement.prototype, 'currentTime', 'set').mockImplementation((t: number) => (currentTime = t));
+      const p = player({ decoderClass: null, mediaSourceClass: FakeMediaSource as unknown as typeof MediaSource });
+      FakeMediaSource.made[0].open();
+      feed.send(config);
+      FakeMediaSource.made[0].buffers[0].finishAll();
+      feed.send(unit(0));
+      const video = p.element.querySelector('video')!;
+      expect(video.playbackRate).toBe(rate);
+      expect(currentTime).toBeCloseTo(position);
+      p.dispose();
+    });
+
     it('tells each picture the element presents with its unit’s times, found by the media time it was appended at', () => {
       // Each append adds one picture's 1/30 s at the end of the buffered range ('sequence' mode).
       const ranges = { length: 1, start: () => 0, end: () => end };

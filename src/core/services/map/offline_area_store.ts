@@ -13,6 +13,15 @@ export interface SavedOfflineArea {
 /** Beside the tile cache folder rather than in it, so that it never counts as a cached tile. */
 const FILE = 'gcs_offline_areas.json';
 
+export function savedForm(area: OfflineArea): SavedOfflineArea {
+  return {
+    bounds: { ...area.bounds },
+    fromZoom: area.fromZoom,
+    toZoom: area.toZoom,
+    templates: area.layers.map((l) => l.urlTemplate),
+  };
+}
+
 function intersects(a: MapBounds, b: MapBounds): boolean {
   return (
     Math.min(a.north, a.south) <= Math.max(b.north, b.south) &&
@@ -45,6 +54,8 @@ function isArea(value: unknown): value is SavedOfflineArea {
  */
 export class OfflineAreaStore {
   static areas: readonly SavedOfflineArea[] = [];
+  /** The area being downloaded: its tiles are kept like a saved area's, or the download could evict them. */
+  static downloading: SavedOfflineArea | null = null;
   private static _loading: Promise<readonly SavedOfflineArea[]> | null = null;
 
   private static async _file(): Promise<string | null> {
@@ -73,12 +84,7 @@ export class OfflineAreaStore {
   /** Keeps a downloaded area (replacing one with the same view, levels and layers). */
   static async add(area: OfflineArea): Promise<void> {
     await OfflineAreaStore.load();
-    const saved: SavedOfflineArea = {
-      bounds: { ...area.bounds },
-      fromZoom: area.fromZoom,
-      toZoom: area.toZoom,
-      templates: area.layers.map((l) => l.urlTemplate),
-    };
+    const saved = savedForm(area);
     const key = JSON.stringify(saved);
     OfflineAreaStore.areas = [...OfflineAreaStore.areas.filter((a) => JSON.stringify(a) !== key), saved];
     const file = await OfflineAreaStore._file();
@@ -90,9 +96,12 @@ export class OfflineAreaStore {
     return OfflineAreaStore.areas.filter((a) => a.templates.includes(template) && intersects(a.bounds, bounds));
   }
 
-  /** Whether a saved area holds this tile of the source. */
+  /** Whether a saved area, or the one being downloaded, holds this tile of the source. */
   static holds(template: string, z: number, x: number, y: number): boolean {
-    return OfflineAreaStore.areas.some((a) => {
+    const areas = OfflineAreaStore.downloading
+      ? [...OfflineAreaStore.areas, OfflineAreaStore.downloading]
+      : OfflineAreaStore.areas;
+    return areas.some((a) => {
       if (!a.templates.includes(template) || z < a.fromZoom || z > a.toZoom) return false;
       const r = tileRange(a.bounds, z);
       return x >= r.xMin && x <= r.xMax && y >= r.yMin && y <= r.yMax;
@@ -110,6 +119,7 @@ export class OfflineAreaStore {
   /** Back to the start (tests). */
   static reset(): void {
     OfflineAreaStore.areas = [];
+    OfflineAreaStore.downloading = null;
     OfflineAreaStore._loading = null;
   }
 }

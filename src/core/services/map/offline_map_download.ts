@@ -1,5 +1,5 @@
 import { BroadcastStream } from '../../utils/broadcast_stream.js';
-import { OfflineAreaStore } from './offline_area_store.js';
+import { OfflineAreaStore, savedForm } from './offline_area_store.js';
 import { GcsTileProvider, TileHttpError, type TileCoordinates } from './gcs_tile_provider.js';
 import { areaTiles, offlineAreaTileCount, type OfflineArea, type OfflineLayer } from './offline_map_area.js';
 
@@ -81,8 +81,12 @@ export class OfflineMapDownload {
       return true;
     }
     OfflineMapDownload._lastArea = area;
+    OfflineAreaStore.downloading = savedForm(area);
     OfflineMapDownload._set({ ...IDLE, phase: 'running', total });
-    OfflineMapDownload._finished = OfflineMapDownload._download(run, area);
+    OfflineMapDownload._finished = OfflineMapDownload._download(run, area).finally(() => {
+      // Unless a newer download has taken its place.
+      if (!OfflineMapDownload.running) OfflineAreaStore.downloading = null;
+    });
     return true;
   }
 

@@ -21,6 +21,7 @@ import { realText } from '../../utils/dart_text.js';
 import { AlertSpeaker } from '../alerts/alert_speaker.js';
 import { VehicleAlerts } from '../alerts/vehicle_alerts.js';
 import { CompassProgress } from './compass_progress.js';
+import { TelemetryHistory } from '../plot/telemetry_history.js';
 import { MavlinkCalibration } from './mavlink_calibration.js';
 import type { CommandOutcome } from './mavlink_command_exchange.js';
 import { MavlinkCommands, type CommandParams } from './mavlink_commands.js';
@@ -77,6 +78,8 @@ export class MavlinkHandler implements DispatchTargets {
   private readonly _speaker = new AlertSpeaker();
   private readonly _alerts = new VehicleAlerts((alert) => this._speaker.speak(alert));
   private readonly _compassProgress = new CompassProgress();
+  /** Altitude, speed, voltage and climb over time, for the plot panel. */
+  readonly telemetryHistory = new TelemetryHistory();
 
   constructor(onLog: (text: string) => void, modules: MavlinkHandlerModules = {}) {
     // 1. Members of the calibration procedures and flight tracking.
@@ -255,6 +258,7 @@ export class MavlinkHandler implements DispatchTargets {
     this._dispatch.reset();
     this._flightTracking = this._newFlightTracking();
     this._alerts.reset();
+    this.telemetryHistory.clear();
     this._broadcastTelemetry();
   }
 
@@ -277,6 +281,7 @@ export class MavlinkHandler implements DispatchTargets {
   }
 
   _broadcastTelemetry(): void {
+    this.telemetryHistory.sample();
     if (!this._telemetryStream.isClosed) this._telemetryStream.add(buildTelemetrySnapshot());
   }
 

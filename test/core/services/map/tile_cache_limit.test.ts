@@ -3,6 +3,7 @@ import { httpResponse, MemoryPlatform } from '../../../../src/core/platform/memo
 import { setPlatform } from '../../../../src/core/platform/platform_registry.js';
 import { GcsTileProvider } from '../../../../src/core/services/map/gcs_tile_provider.js';
 import { OfflineAreaStore } from '../../../../src/core/services/map/offline_area_store.js';
+import { OfflineMapDownload } from '../../../../src/core/services/map/offline_map_download.js';
 import { TileCacheLimit } from '../../../../src/core/services/map/tile_cache_limit.js';
 
 const TEMPLATE = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
@@ -34,6 +35,7 @@ beforeEach(() => {
   setPlatform(p);
   GcsTileProvider.reset();
   OfflineAreaStore.reset();
+  OfflineMapDownload.reset();
   // Every tile is 100 bytes.
   p.http.handler = async () => httpResponse(200, new Uint8Array(100).fill(7));
   provider = new GcsTileProvider(TEMPLATE);
@@ -67,6 +69,33 @@ describe('tile cache size limit', () => {
     for (const n of [7, 8]) await provider.getImage(tile(n)).download();
     await TileCacheLimit.settled();
     expect(await cachedTiles()).toEqual([1, 6, 7, 8]);
+  });
+
+  it('keeps the tiles of an area while it downloads, dropping older ones instead', async () => {
+    for (const n of [8, 9]) await provider.getImage(tile(n)).download();
+    TileCacheLimit.limitBytes = 250;
+    // The last tile of the area waits at the server, so that the cache is seen in mid-download.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    p.http.handler = async (call) => {
+      if (call.url.includes(`/${tile(4).x}/`)) await held;
+      return httpResponse(200, new Uint8Array(100).fill(7));
+    };
+    const [a, b] = [viewOfTile(1), viewOfTile(4)];
+    OfflineMapDownload.start({
+      bounds: { north: a.north, south: a.south, west: a.west, east: b.east },
+      fromZoom: Z,
+      toZoom: Z,
+      layers: [{ urlTemplate: TEMPLATE, subdomains: [], retina: false, additionalOptions: {}, maxNativeZoom: 19 }],
+    });
+    await expect.poll(async () => (await cachedTiles()).filter((n) => n < 8).length).toBe(3);
+    await TileCacheLimit.settled();
+    expect(await cachedTiles()).toEqual([1, 2, 3]);
+    release();
+    await OfflineMapDownload.finished();
+    await TileCacheLimit.settled();
+    expect(await cachedTiles()).toEqual([1, 2, 3, 4]);
+    expect(OfflineAreaStore.downloading).toBeNull();
   });
 
   it('counts the tiles already on disk when it starts, as older than any used since', async () => {
