@@ -29,6 +29,7 @@ import { MavlinkDispatch, type DispatchTargets } from './mavlink_dispatch.js';
 import { MavlinkFlightTracking } from './flight_tracking/mavlink_flight_tracking.js';
 import { MavlinkLink } from './mavlink_link.js';
 import { MavlinkFtp } from './ftp/mavlink_ftp.js';
+import { VehicleLogDownload } from './logs/vehicle_log_download.js';
 import { MavlinkParameters } from './parameters/mavlink_parameters.js';
 import type { ParamWriteOutcome } from './parameters/param_writes.js';
 import { MavlinkSupervisor } from './mavlink_supervisor.js';
@@ -64,6 +65,7 @@ export class MavlinkHandler implements DispatchTargets {
   private readonly _positionStream: BroadcastStream<GlobalPositionInt>;
   private readonly _rcChannelsStream: BroadcastStream<RcChannels>;
   private readonly _ftp: MavlinkFtp;
+  private readonly _logs: VehicleLogDownload;
   private readonly _parameters: MavlinkParameters;
   private readonly _commands: MavlinkCommands;
   private readonly _dispatch: MavlinkDispatch;
@@ -103,6 +105,7 @@ export class MavlinkHandler implements DispatchTargets {
     this._positionStream = new BroadcastStream<GlobalPositionInt>();
     this._rcChannelsStream = new BroadcastStream<RcChannels>();
     this._ftp = new MavlinkFtp(host);
+    this._logs = new VehicleLogDownload(host);
     this._parameters = new MavlinkParameters(
       { ...host, notify: (text) => AppUtils.notificationController.add(text) },
       modules.packedParameterFile === false ? null : this._ftp,
@@ -223,6 +226,7 @@ export class MavlinkHandler implements DispatchTargets {
     this._telemetryRequests.onLinkDown();
     this._parameters.dispose();
     this._ftp.dispose();
+    this._logs.dispose();
     this._commands.cancelTimers();
     for (const cancel of this._pilotWatches.splice(0)) cancel();
     this._parameters.parameterStream.close();
@@ -367,6 +371,13 @@ export class MavlinkHandler implements DispatchTargets {
   }
   handleFtpMessage(message: FileTransferProtocol): void {
     this._ftp.handleMessage(message);
+  }
+  /** The vehicle's onboard logs: list, download, erase. */
+  get vehicleLogs(): VehicleLogDownload {
+    return this._logs;
+  }
+  handleLogMessage(message: MavlinkMessage): void {
+    this._logs.handleMessage(message);
   }
 
   // ------------------------------------------------------------------ missions
