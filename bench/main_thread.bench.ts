@@ -5,7 +5,8 @@
  * full-screen and 10 s with the video full-screen. Busy share = Chromium's own TaskDuration over
  * Timestamp (CDP Performance.getMetrics) across each window.
  *
- * Side by side in the same run, the same page with the references forced on it by an init script:
+ * Side by side in the same run: the app with its plot panel open (four charts of the live telemetry),
+ * and the same page with the references forced on it by an init script:
  * painting on the page's own thread (no canvas can be handed to a worker), and no video at all (no
  * decoder in the browser, so the player opens no stream), the floor set by the rest of the screen.
  */
@@ -21,6 +22,8 @@ import { buildProductionUi } from './production_ui.js';
 
 const WINDOW_MS = 10_000;
 const GOAL = 0.05;
+/** What the open plot panel may add to the busy share. */
+const PLOT_GOAL = 0.01;
 
 interface Variant {
   label: string;
@@ -28,10 +31,22 @@ interface Variant {
   initScript?: () => void;
   /** Whether the stream is expected to show pictures. */
   video: boolean;
+  /** Done on the home screen before measuring. */
+  prepare?: (page: Page) => Promise<void>;
 }
 
 const VARIANTS: Variant[] = [
   { label: 'app (decode and paint in the video worker)', video: true },
+  {
+    label: 'app with the plot panel open',
+    video: true,
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Plots' }).click();
+      await page.waitForFunction(
+        () => Number(document.querySelector('[data-testid="plot-panel"]')?.getAttribute('data-samples')) >= 5,
+      );
+    },
+  },
   {
     label: 'reference: painting on the main thread',
     video: true,
@@ -141,6 +156,7 @@ export default async function mainThreadBench(): Promise<void> {
           .locator('[data-testid="map-canvas"] [data-tiles] canvas[data-state="loaded"]')
           .first()
           .waitFor({ state: 'attached' });
+        await variant.prepare?.(page);
         const cdp = await app.context.newCDPSession(page);
         await cdp.send('Performance.enable');
         const metrics = async (): Promise<Map<string, number>> => {
@@ -179,6 +195,12 @@ export default async function mainThreadBench(): Promise<void> {
   }
   const app = rows[0];
   const met = app.map.busy <= GOAL && app.video.busy <= GOAL;
+  const plots = rows[1];
+  const plotCost = Math.max(plots.map.busy - app.map.busy, plots.video.busy - app.video.busy);
+  console.log(
+    `plot panel: ${(plotCost * 100).toFixed(1)} % more busy at most (goal: under ${PLOT_GOAL * 100} %): ` +
+      `${plotCost < PLOT_GOAL ? 'met' : 'NOT met'}`,
+  );
   console.log(
     `goal: at most ${GOAL * 100} % busy in both layouts: ${met ? 'met' : 'NOT met'} ` +
       `(map full ${(app.map.busy * 100).toFixed(1)} %, video full ${(app.video.busy * 100).toFixed(1)} %)`,

@@ -34,4 +34,10 @@ export const PAGE_MESSAGES: readonly string[] = [
   'MISSION_ACK',
   'MISSION_ITEM_REACHED',
   'FILE_TRANSFER_PROTOCOL',
+  'LOG_REQUEST_LIST',
+  'LOG_ENTRY',
+  'LOG_REQUEST_DATA',
+  'LOG_DATA',
+  'LOG_ERASE',
+  'LOG_REQUEST_END',
 ];

@@ -30,8 +30,9 @@ import { DEFAULT_LINK_BYTES_PER_SECOND, LinkPacer } from './link/link_pacer.js';
 import { MissionServer } from './protocol/mission_server.js';
 import { MissionStore } from './protocol/mission_store.js';
 import { FtpServer } from './protocol/ftp_server.js';
+import { DEFAULT_LOG_SIZES, LogServer } from './protocol/log_server.js';
 import { ParamServer } from './protocol/param_server.js';
-import { VehicleFiles } from './protocol/vehicle_files.js';
+import { VehicleFiles, type SimStoredFile } from './protocol/vehicle_files.js';
 import { ARDUCOPTER_DEFAULTS, ParamStore } from './protocol/param_store.js';
 import { ReceivedLog } from './link/received_log.js';
 import { SimLinkSigning } from './link/link_signing.js';
@@ -82,6 +83,8 @@ export interface VehicleSimOptions {
   loss?: Partial<LossSettings>;
   /** Unix time (ms) at simulator time 0, for SYSTEM_TIME (default: the real time at construction). */
   epochMs?: number;
+  /** Sizes in bytes of the onboard logs it holds (default: three of 96 to 412 kB; [] for none). */
+  logSizes?: readonly number[];
   /** Whether the vehicle answers MAVLink FTP at all (default true). */
   ftp?: boolean;
   /** Whether its FTP offers the packed parameter file `@PARAM/param.pck` (default true). */
@@ -153,6 +156,7 @@ export class VehicleSim {
       | 'usbLink'
       | 'ftp'
       | 'packedParamFile'
+      | 'logSizes'
     >
   >;
   private readonly _log: (line: string) => void;
@@ -166,6 +170,7 @@ export class VehicleSim {
   private readonly _streams: TelemetryStreams;
   private readonly _paramServer: ParamServer;
   private readonly _ftpServer: FtpServer;
+  private readonly _logServer: LogServer;
   private readonly _missionServer: MissionServer;
   private readonly _calibration: CalibrationServer;
   private readonly _flight: FlightController;
@@ -242,9 +247,10 @@ export class VehicleSim {
     this._paramServer = new ParamServer(this._ctx, () => {
       for (const line of BANNER) this._text(Severity.info, line);
     });
+    this._logServer = new LogServer(this._ctx, options.logSizes ?? DEFAULT_LOG_SIZES, this._options.epochMs);
     this._ftpServer = new FtpServer(
       this._ctx,
-      new VehicleFiles(this.params, () => [], options.packedParamFile ?? true),
+      new VehicleFiles(this.params, () => this._logServer.files(), options.packedParamFile ?? true),
       options.ftp ?? true,
     );
     this._calibration = new CalibrationServer(this._ctx, { ...DEFAULT_CALIBRATION_TIMING, ...options.calibration });
@@ -336,6 +342,11 @@ export class VehicleSim {
   }
 
   // ---- the link ----
+
+  /** The onboard logs, as the vehicle's files. */
+  logFiles(): SimStoredFile[] {
+    return this._logServer.files();
+  }
 
   /** Which frames the link loses (set by the options or the script). */
   get lossSettings(): Readonly<LossSettings> {
@@ -446,6 +457,7 @@ export class VehicleSim {
     this._streams.reset();
     this._paramServer.reset();
     this._ftpServer.reset();
+    this._logServer.reset();
     this._missionServer.reset();
     this._calibration.reset();
   }
@@ -552,7 +564,7 @@ export class VehicleSim {
       this._ack(SetMode.MSG_ID, result, from);
     } else if (m instanceof RequestDataStream) {
       this._streams.requestDataStream(m.req_stream_id, m.req_message_rate, m.start_stop !== 0);
-    } else if (this._paramServer.handle(m) || this._ftpServer.handle(m, from)) {
+    } else if (this._paramServer.handle(m) || this._ftpServer.handle(m, from) || this._logServer.handle(m)) {
       // handled
     } else {
       this._missionServer.handle(m, from);

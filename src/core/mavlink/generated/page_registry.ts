@@ -483,6 +483,92 @@ function encodeFileTransferProtocol(v: DataView, o: number, m: M.FileTransferPro
   { const a = m.payload; for (let i = 0; i < 251; i++) v.setUint8(o + 3 + i, a[i] ?? 0); }
 }
 
+function decodeLogRequestList(v: DataView, o: number): M.LogRequestList {
+  const m = new M.LogRequestList();
+  m.start = v.getUint16(o, true);
+  m.end = v.getUint16(o + 2, true);
+  m.target_system = v.getUint8(o + 4);
+  m.target_component = v.getUint8(o + 5);
+  return m;
+}
+function encodeLogRequestList(v: DataView, o: number, m: M.LogRequestList): void {
+  v.setUint16(o, m.start, true);
+  v.setUint16(o + 2, m.end, true);
+  v.setUint8(o + 4, m.target_system);
+  v.setUint8(o + 5, m.target_component);
+}
+
+function decodeLogEntry(v: DataView, o: number): M.LogEntry {
+  const m = new M.LogEntry();
+  m.time_utc = v.getUint32(o, true);
+  m.size = v.getUint32(o + 4, true);
+  m.id = v.getUint16(o + 8, true);
+  m.num_logs = v.getUint16(o + 10, true);
+  m.last_log_num = v.getUint16(o + 12, true);
+  return m;
+}
+function encodeLogEntry(v: DataView, o: number, m: M.LogEntry): void {
+  v.setUint32(o, m.time_utc, true);
+  v.setUint32(o + 4, m.size, true);
+  v.setUint16(o + 8, m.id, true);
+  v.setUint16(o + 10, m.num_logs, true);
+  v.setUint16(o + 12, m.last_log_num, true);
+}
+
+function decodeLogRequestData(v: DataView, o: number): M.LogRequestData {
+  const m = new M.LogRequestData();
+  m.ofs = v.getUint32(o, true);
+  m.count = v.getUint32(o + 4, true);
+  m.id = v.getUint16(o + 8, true);
+  m.target_system = v.getUint8(o + 10);
+  m.target_component = v.getUint8(o + 11);
+  return m;
+}
+function encodeLogRequestData(v: DataView, o: number, m: M.LogRequestData): void {
+  v.setUint32(o, m.ofs, true);
+  v.setUint32(o + 4, m.count, true);
+  v.setUint16(o + 8, m.id, true);
+  v.setUint8(o + 10, m.target_system);
+  v.setUint8(o + 11, m.target_component);
+}
+
+function decodeLogData(v: DataView, o: number): M.LogData {
+  const m = new M.LogData();
+  m.ofs = v.getUint32(o, true);
+  m.id = v.getUint16(o + 4, true);
+  m.count = v.getUint8(o + 6);
+  { const a = m.data; for (let i = 0; i < 90; i++) a[i] = v.getUint8(o + 7 + i); }
+  return m;
+}
+function encodeLogData(v: DataView, o: number, m: M.LogData): void {
+  v.setUint32(o, m.ofs, true);
+  v.setUint16(o + 4, m.id, true);
+  v.setUint8(o + 6, m.count);
+  { const a = m.data; for (let i = 0; i < 90; i++) v.setUint8(o + 7 + i, a[i] ?? 0); }
+}
+
+function decodeLogErase(v: DataView, o: number): M.LogErase {
+  const m = new M.LogErase();
+  m.target_system = v.getUint8(o);
+  m.target_component = v.getUint8(o + 1);
+  return m;
+}
+function encodeLogErase(v: DataView, o: number, m: M.LogErase): void {
+  v.setUint8(o, m.target_system);
+  v.setUint8(o + 1, m.target_component);
+}
+
+function decodeLogRequestEnd(v: DataView, o: number): M.LogRequestEnd {
+  const m = new M.LogRequestEnd();
+  m.target_system = v.getUint8(o);
+  m.target_component = v.getUint8(o + 1);
+  return m;
+}
+function encodeLogRequestEnd(v: DataView, o: number, m: M.LogRequestEnd): void {
+  v.setUint8(o, m.target_system);
+  v.setUint8(o + 1, m.target_component);
+}
+
 function decodeDistanceSensor(v: DataView, o: number): M.DistanceSensor {
   const m = new M.DistanceSensor();
   m.time_boot_ms = v.getUint32(o, true);
@@ -1088,12 +1174,100 @@ export const MESSAGE_INFOS: readonly (MavlinkMessageInfo | MavlinkFramingInfo)[]
   framing(114, 'HIL_OPTICAL_FLOW', 237, 44, 44),
   framing(115, 'HIL_STATE_QUATERNION', 4, 64, 64),
   framing(116, 'SCALED_IMU2', 76, 24, 22),
-  framing(117, 'LOG_REQUEST_LIST', 128, 6, 6),
-  framing(118, 'LOG_ENTRY', 56, 14, 14),
-  framing(119, 'LOG_REQUEST_DATA', 116, 12, 12),
-  framing(120, 'LOG_DATA', 134, 97, 97),
-  framing(121, 'LOG_ERASE', 237, 2, 2),
-  framing(122, 'LOG_REQUEST_END', 203, 2, 2),
+  {
+    id: 117,
+    name: 'LOG_REQUEST_LIST',
+    crcExtra: 128,
+    payloadLength: 6,
+    minLength: 6,
+    fields: [
+      field('start', 'uint16_t', 0, 0, false),
+      field('end', 'uint16_t', 0, 2, false),
+      field('target_system', 'uint8_t', 0, 4, false),
+      field('target_component', 'uint8_t', 0, 5, false),
+    ],
+    messageClass: M.LogRequestList,
+    decode: decodeLogRequestList,
+    encode: encodeLogRequestList as MavlinkMessageInfo['encode'],
+  },
+  {
+    id: 118,
+    name: 'LOG_ENTRY',
+    crcExtra: 56,
+    payloadLength: 14,
+    minLength: 14,
+    fields: [
+      field('time_utc', 'uint32_t', 0, 0, false),
+      field('size', 'uint32_t', 0, 4, false),
+      field('id', 'uint16_t', 0, 8, false),
+      field('num_logs', 'uint16_t', 0, 10, false),
+      field('last_log_num', 'uint16_t', 0, 12, false),
+    ],
+    messageClass: M.LogEntry,
+    decode: decodeLogEntry,
+    encode: encodeLogEntry as MavlinkMessageInfo['encode'],
+  },
+  {
+    id: 119,
+    name: 'LOG_REQUEST_DATA',
+    crcExtra: 116,
+    payloadLength: 12,
+    minLength: 12,
+    fields: [
+      field('ofs', 'uint32_t', 0, 0, false),
+      field('count', 'uint32_t', 0, 4, false),
+      field('id', 'uint16_t', 0, 8, false),
+      field('target_system', 'uint8_t', 0, 10, false),
+      field('target_component', 'uint8_t', 0, 11, false),
+    ],
+    messageClass: M.LogRequestData,
+    decode: decodeLogRequestData,
+    encode: encodeLogRequestData as MavlinkMessageInfo['encode'],
+  },
+  {
+    id: 120,
+    name: 'LOG_DATA',
+    crcExtra: 134,
+    payloadLength: 97,
+    minLength: 97,
+    fields: [
+      field('ofs', 'uint32_t', 0, 0, false),
+      field('id', 'uint16_t', 0, 4, false),
+      field('count', 'uint8_t', 0, 6, false),
+      field('data', 'uint8_t', 90, 7, false),
+    ],
+    messageClass: M.LogData,
+    decode: decodeLogData,
+    encode: encodeLogData as MavlinkMessageInfo['encode'],
+  },
+  {
+    id: 121,
+    name: 'LOG_ERASE',
+    crcExtra: 237,
+    payloadLength: 2,
+    minLength: 2,
+    fields: [
+      field('target_system', 'uint8_t', 0, 0, false),
+      field('target_component', 'uint8_t', 0, 1, false),
+    ],
+    messageClass: M.LogErase,
+    decode: decodeLogErase,
+    encode: encodeLogErase as MavlinkMessageInfo['encode'],
+  },
+  {
+    id: 122,
+    name: 'LOG_REQUEST_END',
+    crcExtra: 203,
+    payloadLength: 2,
+    minLength: 2,
+    fields: [
+      field('target_system', 'uint8_t', 0, 0, false),
+      field('target_component', 'uint8_t', 0, 1, false),
+    ],
+    messageClass: M.LogRequestEnd,
+    decode: decodeLogRequestEnd,
+    encode: encodeLogRequestEnd as MavlinkMessageInfo['encode'],
+  },
   framing(123, 'GPS_INJECT_DATA', 250, 113, 113),
   framing(124, 'GPS2_RAW', 87, 57, 35),
   framing(125, 'POWER_STATUS', 203, 6, 6),

@@ -6,6 +6,8 @@ import {
   CommandAck,
   DistanceSensor,
   FileTransferProtocol,
+  LogData,
+  LogEntry,
   GlobalPositionInt,
   GpsRawInt,
   Heartbeat,
@@ -38,6 +40,8 @@ const POSITION_MIN_TURN_CDEG = 100;
 export interface DispatchTargets {
   /** Parameter protocol. */
   handleParamValue(value: ParamValue): void;
+  /** The vehicle's onboard logs: LOG_ENTRY and LOG_DATA. */
+  handleLogMessage(message: MavlinkMessage): void;
   /** MAVLink FTP: every FILE_TRANSFER_PROTOCOL. */
   handleFtpMessage(message: FileTransferProtocol): void;
   /** Command acknowledgements. */
@@ -137,6 +141,7 @@ export class MavlinkDispatch {
     } else if (m instanceof Statustext) this._statusText(m);
     else if (m instanceof ParamValue) this._targets.handleParamValue(m);
     else if (m instanceof FileTransferProtocol) this._targets.handleFtpMessage(m);
+    else if (m instanceof LogEntry || m instanceof LogData) this._targets.handleLogMessage(m);
     else if (m instanceof CommandAck) this._targets.ackHandler(m);
     else if (m instanceof MagCalReport) this._targets.magCalReportHandler(m);
     else if (m instanceof DistanceSensor) this._processDistanceSensor(m);

@@ -21,6 +21,7 @@ import { realText } from '../../utils/dart_text.js';
 import { AlertSpeaker } from '../alerts/alert_speaker.js';
 import { VehicleAlerts } from '../alerts/vehicle_alerts.js';
 import { CompassProgress } from './compass_progress.js';
+import { TelemetryHistory } from '../plot/telemetry_history.js';
 import { MavlinkCalibration } from './mavlink_calibration.js';
 import type { CommandOutcome } from './mavlink_command_exchange.js';
 import { MavlinkCommands, type CommandParams } from './mavlink_commands.js';
@@ -28,6 +29,7 @@ import { MavlinkDispatch, type DispatchTargets } from './mavlink_dispatch.js';
 import { MavlinkFlightTracking } from './flight_tracking/mavlink_flight_tracking.js';
 import { MavlinkLink } from './mavlink_link.js';
 import { MavlinkFtp } from './ftp/mavlink_ftp.js';
+import { VehicleLogDownload } from './logs/vehicle_log_download.js';
 import { MavlinkParameters } from './parameters/mavlink_parameters.js';
 import type { ParamWriteOutcome } from './parameters/param_writes.js';
 import { MavlinkSupervisor } from './mavlink_supervisor.js';
@@ -63,6 +65,7 @@ export class MavlinkHandler implements DispatchTargets {
   private readonly _positionStream: BroadcastStream<GlobalPositionInt>;
   private readonly _rcChannelsStream: BroadcastStream<RcChannels>;
   private readonly _ftp: MavlinkFtp;
+  private readonly _logs: VehicleLogDownload;
   private readonly _parameters: MavlinkParameters;
   private readonly _commands: MavlinkCommands;
   private readonly _dispatch: MavlinkDispatch;
@@ -75,6 +78,8 @@ export class MavlinkHandler implements DispatchTargets {
   private readonly _speaker = new AlertSpeaker();
   private readonly _alerts = new VehicleAlerts((alert) => this._speaker.speak(alert));
   private readonly _compassProgress = new CompassProgress();
+  /** Altitude, speed, voltage and climb over time, for the plot panel. */
+  readonly telemetryHistory = new TelemetryHistory();
 
   constructor(onLog: (text: string) => void, modules: MavlinkHandlerModules = {}) {
     // 1. Members of the calibration procedures and flight tracking.
@@ -100,6 +105,7 @@ export class MavlinkHandler implements DispatchTargets {
     this._positionStream = new BroadcastStream<GlobalPositionInt>();
     this._rcChannelsStream = new BroadcastStream<RcChannels>();
     this._ftp = new MavlinkFtp(host);
+    this._logs = new VehicleLogDownload(host);
     this._parameters = new MavlinkParameters(
       { ...host, notify: (text) => AppUtils.notificationController.add(text) },
       modules.packedParameterFile === false ? null : this._ftp,
@@ -220,6 +226,7 @@ export class MavlinkHandler implements DispatchTargets {
     this._telemetryRequests.onLinkDown();
     this._parameters.dispose();
     this._ftp.dispose();
+    this._logs.dispose();
     this._commands.cancelTimers();
     for (const cancel of this._pilotWatches.splice(0)) cancel();
     this._parameters.parameterStream.close();
@@ -251,6 +258,7 @@ export class MavlinkHandler implements DispatchTargets {
     this._dispatch.reset();
     this._flightTracking = this._newFlightTracking();
     this._alerts.reset();
+    this.telemetryHistory.clear();
     this._broadcastTelemetry();
   }
 
@@ -273,6 +281,7 @@ export class MavlinkHandler implements DispatchTargets {
   }
 
   _broadcastTelemetry(): void {
+    this.telemetryHistory.sample();
     if (!this._telemetryStream.isClosed) this._telemetryStream.add(buildTelemetrySnapshot());
   }
 
@@ -362,6 +371,13 @@ export class MavlinkHandler implements DispatchTargets {
   }
   handleFtpMessage(message: FileTransferProtocol): void {
     this._ftp.handleMessage(message);
+  }
+  /** The vehicle's onboard logs: list, download, erase. */
+  get vehicleLogs(): VehicleLogDownload {
+    return this._logs;
+  }
+  handleLogMessage(message: MavlinkMessage): void {
+    this._logs.handleMessage(message);
   }
 
   // ------------------------------------------------------------------ missions

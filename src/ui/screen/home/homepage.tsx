@@ -13,6 +13,7 @@ import { CameraView } from '../../widget/camera/camera_view.js';
 import { MapOsmView } from '../../widget/map/map_osm_view.js';
 import { UiOverlay } from '../../widget/overlay/ui_overlay.js';
 import { ReplayBar } from '../../widget/replay/replay_bar.js';
+import { PlotToggle } from '../../widget/plot/plot_toggle.js';
 import { ScreenFrame, type ScreenFrameState } from './homepage_screen_frame.js';
 import { SmallWindowResizeHandle, SmallWindowTapLayer } from './homepage_small_window_layers.js';
 import { SMALL_WINDOW_MARGIN, SMALL_WINDOW_START_WIDTH, smallWindowSize } from './homepage_small_window.js';
@@ -112,6 +113,7 @@ export function HomePage() {
       <div style={{ position: 'absolute', inset: 0, zIndex: 2, pointerEvents: 'none' }}>
         <UiOverlay />
         {DeploymentConfig.values.replay && <ReplayBar />}
+        <PlotToggle />
       </div>
     </div>
   );

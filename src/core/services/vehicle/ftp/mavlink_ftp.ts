@@ -22,9 +22,9 @@ export const FTP_READ_WINDOW = 4;
  * Tries of one request (the first send and its resends) before the vehicle counts as not answering:
  * with the first wait, about a second for a vehicle without FTP.
  */
-export const FTP_REQUEST_TRIES = 4;
+export const FTP_REQUEST_TRIES = 5;
 /** Wait for the answer to a request before the first answer has told how long the link takes. */
-export const FTP_INITIAL_TIMEOUT_MS = 250;
+export const FTP_INITIAL_TIMEOUT_MS = 200;
 /**
  * Once a file is open, a read gives up only when the vehicle has sent nothing over FTP for this
  * long: on a lossy radio a block may need many tries, and the transfer must not stop while the
