@@ -259,7 +259,7 @@ export class VehicleLogDownload {
   }
 
   private _firstMissingRange(d: Download): { ofs: number; count: number } | null {
-    let first = d.chunks.indexOf(0);
+    const first = d.chunks.indexOf(0);
     if (first < 0) return null;
     let last = first;
     while (last + 1 < d.chunks.length && d.chunks[last + 1] === 0) last++;
