@@ -138,16 +138,22 @@ export function VehicleLogsSection() {
               style={{
                 display: 'flex',
                 alignItems: 'center',
-                gap: 12,
-                padding: '6px 10px',
+                gap: 8,
+                padding: '6px 8px',
                 borderRadius: 8,
                 background: cssColor(withOpacity(Colors.white, 0.05)),
                 fontSize: 14,
               }}
             >
-              <span style={{ fontWeight: 700, width: 40 }}>#{entry.id}</span>
-              <span style={{ flex: 1, color: cssColor(Colors.white70) }}>{logDateText(entry.timeUtc)}</span>
-              <span style={{ width: 80, textAlign: 'right' }}>{logSizeText(entry.size)}</span>
+              <span style={{ fontWeight: 700, width: 32, flex: 'none' }}>#{entry.id}</span>
+              <span
+                style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', fontSize: 12, color: cssColor(Colors.white70) }}
+              >
+                {logDateText(entry.timeUtc)}
+              </span>
+              <span style={{ width: 64, flex: 'none', textAlign: 'right', whiteSpace: 'nowrap' }}>
+                {logSizeText(entry.size)}
+              </span>
               <MenuButton
                 onClick={() => void _download(entry)}
                 disabled={armed || busy}
