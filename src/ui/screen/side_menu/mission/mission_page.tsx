@@ -24,6 +24,11 @@ export function MissionPage({ onSettingsChanged }: MissionPageProps) {
 
   // A failed download hands back the mission from before it, so the list keeps showing that one.
   useEffect(() => handler.missionStream.listen((list) => setMission([...list])), [handler]);
+  // "Edit Mission" is the likely next tap here: the planner's code loads meanwhile, so that the tap
+  // opens the planner itself rather than its loading wait.
+  useEffect(() => {
+    MissionPlannerScreen.preload().catch(() => {});
+  }, []);
   // Whether a download runs (its button cancels it then) is drawn with the telemetry, and at a tap.
   useRedrawOn(handler.telemetryStream);
   const tap = (action: () => void) => () => {
