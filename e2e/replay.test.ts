@@ -199,4 +199,9 @@ it('steers the replay: a seek back rebuilds the vehicle of then, pause holds it,
   expect(expected).toBeGreaterThan(4);
   expect(Math.abs(minutes * 60 + seconds - expected)).toBeLessThanOrEqual(2);
   await page.screenshot({ path: artefactPath('replay-10x-finished.png') });
+
+  // "Play" at the end plays the log again from its start.
+  await bar.getByRole('button', { name: 'Play' }).click();
+  await bar.getByRole('button', { name: 'Pause' }).waitFor();
+  await expect.poll(flightTimeText).toBe('00:00');
 }, 180_000);

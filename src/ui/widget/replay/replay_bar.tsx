@@ -87,8 +87,10 @@ export function ReplayBar() {
         <button
           type="button"
           style={{ ...button, minWidth: 56, fontWeight: 700 }}
-          onClick={() => void controller.control({ playing: !s.playing })}
-          disabled={s.finished}
+          // At the end of the log, "Play" plays it again from its start.
+          onClick={() =>
+            void controller.control(s.finished ? { seekUs: s.startUs, playing: true } : { playing: !s.playing })
+          }
         >
           {s.playing ? 'Pause' : 'Play'}
         </button>
