@@ -1,6 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
 import type { UdpRemote } from '../../core/platform/platform.js';
+import type { SenderSignature } from '../signing/vehicle_link_signing.js';
 import { SocketVehicleLink } from './socket_vehicle_link.js';
 
 const REBIND_MS = 2_000;
@@ -13,6 +14,9 @@ export const PEER_HAND_OVER_SILENCE_MS = 5_000;
 /** Senders named in the log before the link stops naming new ones (a flood of forged sources). */
 const MAX_LOGGED_STRANGERS = 100;
 
+/** How a datagram stands against the link's signing key; null while signing is off. */
+export type SenderCheck = (datagram: Uint8Array) => SenderSignature | null;
+
 /**
  * The vehicle over UDP: the host listens on a port (as for a telemetry radio bridge or an autopilot
  * sending to the ground station's port). The first sender after the link opens is taken as the
@@ -23,6 +27,12 @@ const MAX_LOGGED_STRANGERS = 100;
  * its place: a vehicle or radio that restarted on a new source port. The vehicle is also forgotten when
  * the link closes, after its last reader and writer. Nothing can be sent before the vehicle has sent
  * something, which suits the app: it writes only after a heartbeat.
+ *
+ * While the link is signed, the first sender may be someone who got there before the vehicle (its
+ * frames are dropped by the signature check, but it would hold the place for as long as it talks):
+ * a sender whose frames carry a good signature then takes over at once from one whose latest frames
+ * did not, and a sender without one never takes the place of one whose frames are signed, silent or
+ * not (a vehicle found again on a new port signs as before).
  */
 export class UdpVehicleLink extends SocketVehicleLink {
   private _socket: Socket | null = null;
@@ -32,12 +42,15 @@ export class UdpVehicleLink extends SocketVehicleLink {
   private _rebindTimer: NodeJS.Timeout | null = null;
   /** performance.now() of the vehicle's latest datagram: a monotonic clock, unmoved by time syncs. */
   private _peerHeardAt = 0;
+  /** The vehicle's latest datagram that the signature check judged carried good signatures. */
+  private _peerSigned = false;
 
   constructor(
     private readonly _address: string,
     private readonly _port: number,
     log: (line: string) => void = () => {},
     private readonly _handOverSilenceMs = PEER_HAND_OVER_SILENCE_MS,
+    private readonly _checkSender: SenderCheck | null = null,
   ) {
     super(log);
   }
@@ -75,23 +88,31 @@ export class UdpVehicleLink extends SocketVehicleLink {
       if (this._socket !== socket) return;
       const from = { address: rinfo.address, port: rinfo.port };
       const now = performance.now();
+      const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      const signature = this._checkSender?.(bytes) ?? null;
       if (this._peer === null) {
         this._peer = from;
         this._log(`Vehicle link ${this.name}: vehicle at ${endpoint(from)}`);
       } else if (from.address !== this._peer.address || from.port !== this._peer.port) {
-        if (now - this._peerHeardAt < this._handOverSilenceMs) {
+        const silent = now - this._peerHeardAt >= this._handOverSilenceMs;
+        const signedOverUnsigned = signature === 'signed' && !this._peerSigned;
+        const takesOver = signature === 'signed' ? silent || signedOverUnsigned : silent && !this._peerSigned;
+        if (!takesOver) {
           this._noteStranger(from, this._peer);
           return;
         }
-        const silentS = Math.floor((now - this._peerHeardAt) / 1000);
+        const was = endpoint(this._peer);
         this._log(
-          `Vehicle link ${this.name}: vehicle now at ${endpoint(from)}; the one at ${endpoint(this._peer)} was silent for ${silentS} s`,
+          signedOverUnsigned
+            ? `Vehicle link ${this.name}: vehicle now at ${endpoint(from)}, whose frames are signed; those from ${was} were not`
+            : `Vehicle link ${this.name}: vehicle now at ${endpoint(from)}; the one at ${was} was silent for ${Math.floor((now - this._peerHeardAt) / 1000)} s`,
         );
         this._peer = from;
         this._strangers.clear();
       }
+      if (signature !== 'neither') this._peerSigned = signature === 'signed';
       this._peerHeardAt = now;
-      this._listeners.data(new Uint8Array(data));
+      this._listeners.data(new Uint8Array(bytes));
     });
     socket.on('error', (error) => {
       if (this._socket !== socket) return;
@@ -128,6 +149,7 @@ export class UdpVehicleLink extends SocketVehicleLink {
     this._socket = null;
     this._bound = false;
     this._peer = null;
+    this._peerSigned = false;
     this._strangers.clear();
     socket?.close();
   }

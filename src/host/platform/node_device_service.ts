@@ -41,8 +41,11 @@ export class NodeDeviceService implements DeviceService {
     const log = _options.log ?? (() => {});
     if (_options.preparedLink) this._socketLink = _options.preparedLink;
     else if (link?.kind === 'tcp') this._socketLink = new TcpVehicleLink(link.host, link.port, log);
-    else if (link?.kind === 'udp') this._socketLink = new UdpVehicleLink(link.address, link.port, log);
-    else this._socketLink = null;
+    else if (link?.kind === 'udp') {
+      const signing = _options.signing ?? null;
+      const checkSender = signing ? (datagram: Uint8Array) => signing.senderSignature(datagram) : null;
+      this._socketLink = new UdpVehicleLink(link.address, link.port, log, undefined, checkSender);
+    } else this._socketLink = null;
   }
 
   get socketLink(): TcpVehicleLink | UdpVehicleLink | ReplayVehicleLink | null {

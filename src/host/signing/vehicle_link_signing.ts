@@ -41,6 +41,13 @@ export interface VehicleLinkSigningOptions {
   resendMs?: number;
 }
 
+/**
+ * How the frames of one datagram stand against the key: `signed` when they carry good signatures,
+ * `failed` when one is unsigned, signed otherwise or a copy, `neither` when only a radio's own frames
+ * (or no whole frame) came.
+ */
+export type SenderSignature = 'signed' | 'failed' | 'neither';
+
 interface Counts {
   unsigned: number;
   badSignature: number;
@@ -257,6 +264,32 @@ export class VehicleLinkSigning {
     } finally {
       this._busy = false;
     }
+  }
+
+  /**
+   * How a datagram from a sender on the vehicle side stands while signing is on (null while it is not):
+   * a look that notes nothing, so the check that the frames then pass through still takes them.
+   * A frame in the host's own ids is a copy of what the host sent, whoever sends it back.
+   */
+  senderSignature(datagram: Uint8Array): SenderSignature | null {
+    const signing = this._signing;
+    if (this._state !== 'on' || signing === null) return null;
+    let signed = false;
+    let failed = false;
+    new MavlinkFramer((data, at, length) => {
+      const v2 = data[at] === 0xfd;
+      const id = v2 ? data[at + 7] | (data[at + 8] << 8) | (data[at + 9] << 16) : data[at + 5];
+      if (!v2 || (data[at + 2] & 0x01) === 0) {
+        if (!RADIO_IDS.has(id)) failed = true;
+      } else if (data[at + 5] === GCS_SYSTEM_ID && data[at + 6] === GCS_COMPONENT_ID) {
+        failed = true;
+      } else if (signing.peek(data, at, length) === 'ok') {
+        signed = true;
+      } else {
+        failed = true;
+      }
+    }).push(datagram);
+    return failed ? 'failed' : signed ? 'signed' : 'neither';
   }
 
   private _signer(key: Uint8Array): MavlinkSigning {

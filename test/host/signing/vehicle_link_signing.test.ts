@@ -108,6 +108,37 @@ describe('VehicleLinkSigning', () => {
     });
   });
 
+  it('judges a datagram from the vehicle side without taking its frames, and only while signing is on', async () => {
+    const off = new VehicleLinkSigning({ keyFile });
+    expect(off.senderSignature(vehicle.sign(buildFrame(0, 1, 1, vehicleHeartbeat))!)).toBeNull();
+
+    const { signing } = await host(true);
+    const stranger = new MavlinkSigning({ key: new Uint8Array(32).fill(9) });
+    const ours = new MavlinkSigning({ key: KEY });
+    const radio = buildFrame(0, 51, 68, new RadioStatus({ rssi: 150 }));
+    const signedHb = vehicle.sign(buildFrame(1, 1, 1, vehicleHeartbeat))!;
+    const cases: [string, Uint8Array, string][] = [
+      ['signed heartbeat and a radio frame', concatBytes([signedHb, radio]), 'signed'],
+      ['unsigned heartbeat', buildFrame(2, 1, 1, vehicleHeartbeat), 'failed'],
+      ['signed with another key', stranger.sign(buildFrame(3, 1, 1, vehicleHeartbeat))!, 'failed'],
+      [
+        'a copy of what the host sent',
+        ours.sign(buildFrame(4, 251, 6, new Heartbeat({ type: 6, autopilot: 8 })))!,
+        'failed',
+      ],
+      ['a radio frame alone', radio, 'neither'],
+      ['boot text', new TextEncoder().encode('Init ArduCopter\r\n'), 'neither'],
+    ];
+    expect(cases.map(([what, datagram]) => [what, signing.senderSignature(datagram)])).toEqual(
+      cases.map(([what, , expected]) => [what, expected]),
+    );
+    // The look noted nothing: the frame still reaches the app, once.
+    link.send(signedHb);
+    link.send(signedHb);
+    expect(toApp).toHaveLength(1);
+    expect(signing.senderSignature(signedHb)).toBe('failed');
+  });
+
   it('refuses to start without a vehicle heard, and without a way to it', async () => {
     const signing = new VehicleLinkSigning({ keyFile });
     expect(await signing.enable()).toEqual({ ok: false, message: 'No vehicle heard yet' });

@@ -298,4 +298,52 @@ describe('the vehicle over UDP', () => {
     expect(chunks).not.toContain(0x55);
     expect(before.got).toEqual([]);
   });
+
+  it.each([
+    // peer, then stranger, whether the peer fell silent first, and who is the vehicle after
+    { peer: 'failed', stranger: 'signed', silent: false, takesOver: true },
+    { peer: 'neither', stranger: 'signed', silent: false, takesOver: true },
+    { peer: 'signed', stranger: 'signed', silent: false, takesOver: false },
+    { peer: 'failed', stranger: 'neither', silent: false, takesOver: false },
+    { peer: 'signed', stranger: 'failed', silent: true, takesOver: false },
+    { peer: 'signed', stranger: 'neither', silent: true, takesOver: false },
+    { peer: 'signed', stranger: 'signed', silent: true, takesOver: true },
+    { peer: 'failed', stranger: 'failed', silent: true, takesOver: true },
+  ] as const)(
+    'with signing on, a $stranger sender after a $peer vehicle (silent: $silent) takes over: $takesOver',
+    async ({ peer, stranger, silent, takesOver }) => {
+      const log: string[] = [];
+      const silenceMs = 300;
+      // The datagram's first byte stands for what the signature check found in it.
+      const kinds = { signed: 0x53, failed: 0x46, neither: 0x4e } as const;
+      const judged = new Map<number, keyof typeof kinds>(
+        Object.entries(kinds).map(([kind, byte]) => [byte, kind as keyof typeof kinds]),
+      );
+      const link = new UdpVehicleLink(
+        '127.0.0.1',
+        0,
+        (line) => log.push(line),
+        silenceMs,
+        (d) => judged.get(d[0])!,
+      );
+      cleanups.push(() => link.close());
+      const chunks: number[] = [];
+      cleanups.push(link.stream().listen((c) => chunks.push(...c)));
+      await waitFor(() => link.localPort !== null, 'the link listening');
+      const vehicle = await sender();
+      const other = await sender();
+
+      vehicle.socket.send(Buffer.from([kinds[peer], 1]), link.localPort!, '127.0.0.1');
+      await waitFor(() => chunks.length === 2, 'the first sender taken');
+      const heardAt = performance.now();
+      if (silent) await waitFor(() => performance.now() - heardAt > silenceMs + 100, 'the vehicle silent');
+      other.socket.send(Buffer.from([kinds[stranger], 2]), link.localPort!, '127.0.0.1');
+      await waitFor(
+        () => chunks.includes(2) || log.some((l) => l.includes(`ignoring datagrams from ${other.name}`)),
+        'the second sender taken or ignored',
+      );
+      expect(chunks.includes(2)).toBe(takesOver);
+      expect(link.peer?.port).toBe((takesOver ? other : vehicle).socket.address().port);
+    },
+  );
 });

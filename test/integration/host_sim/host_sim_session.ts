@@ -1,5 +1,8 @@
 import { vi } from 'vitest';
+import { createSocket } from 'node:dgram';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { SetupSigning } from '../../../src/core/mavlink/index.js';
 import { AppData } from '../../../src/core/data/app_data.js';
 import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
@@ -10,6 +13,8 @@ import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import { PAGE_GLOBAL } from '../../../src/host/bridge/bridge_protocol.js';
 import { parseHostConfig } from '../../../src/host/cli/config.js';
 import { startHost, type RunningHost } from '../../../src/host/cli/host_app.js';
+import type { UdpVehicleLink } from '../../../src/host/links/udp_vehicle_link.js';
+import { SIGNING_KEY_FILE_NAME, SigningKeyFile } from '../../../src/host/signing/signing_key_file.js';
 import { CloudServer } from '../../../src/sim/services/cloud_server.js';
 import { PtyTransport } from '../../../src/sim/vehicle/link/pty_transport.js';
 import { TcpTransport } from '../../../src/sim/vehicle/link/tcp_transport.js';
@@ -20,7 +25,14 @@ import { installBrowserPlatform } from '../../../src/ui/platform/install_browser
 import { tempDir, waitFor } from '../../host/host_test_helpers.js';
 
 /** How the host reaches the simulated vehicle. */
-export type SimLinkKind = 'tcp' | 'pty';
+export type SimLinkKind = 'tcp' | 'pty' | 'udp';
+
+export interface HostSimOptions {
+  /** A key the host has stored and the vehicle holds already: the link is signed from the start. */
+  signingKey?: Uint8Array;
+  /** Over UDP: runs once the host listens on `port` and before the vehicle sends anything. */
+  beforeVehicle?: (port: number, link: UdpVehicleLink) => Promise<void>;
+}
 
 /**
  * A vehicle that is ready within a second instead of half a minute, with calibrations that take
@@ -75,6 +87,7 @@ async function pageWindow(host: RunningHost): Promise<{ location: { protocol: st
 export async function startHostSimSession(
   kind: SimLinkKind,
   vehicleOptions: VehicleSimOptions = QUICK_VEHICLE,
+  options: HostSimOptions = {},
 ): Promise<HostSimSession> {
   AppData.reset();
   MavlinkData.reset();
@@ -107,9 +120,14 @@ export async function startHostSimSession(
     const sim = new VehicleSim(vehicleOptions);
     stops.push(() => sim.stop());
     // The vehicle powers up with the ground station on the line, so its boot text reaches the app too:
-    // on TCP when the host connects (as the simulator's command line does), on the terminal at once.
+    // on TCP when the host connects (as the simulator's command line does), on the terminal at once,
+    // over UDP once the host listens (on a free port, known only then).
+    const key = options.signingKey;
+    if (key) sim.signing.setup(new SetupSigning({ secret_key: Array.from(key), initial_timestamp: 1n }));
     let link: string;
-    if (kind === 'tcp') {
+    if (kind === 'udp') {
+      link = 'udp:127.0.0.1:1';
+    } else if (kind === 'tcp') {
       const tcp = new TcpTransport(sim, { port: 0, onConnect: () => sim.start() });
       link = `tcp:127.0.0.1:${await tcp.listen()}`;
       stops.push(() => tcp.close());
@@ -124,6 +142,7 @@ export async function startHostSimSession(
     stops.push(() => cloud.close());
     const dir = await tempDir('gcs-host-sim-');
     stops.push(() => dir.remove());
+    if (key) await new SigningKeyFile(join(dir.path, SIGNING_KEY_FILE_NAME)).write(key);
     const local = cloud.baseUrl;
     const config = parseHostConfig(
       [
@@ -135,6 +154,7 @@ export async function startHostSimSession(
       ],
       {},
     );
+    if (kind === 'udp') config.vehicleLink = { kind: 'udp', address: '127.0.0.1', port: 0 };
     const host = await startHost(config, { log: (line) => lines.push(`HOST: ${line}`) });
     stops.push(() => host.close());
     // From here on the app knows only what the page tells it.
@@ -160,6 +180,7 @@ export async function startHostSimSession(
     ];
     stops.push(() => cancels.forEach((c) => c()));
     await handler.openPort();
+    if (kind === 'udp') await attachOverUdp(sim, host, options, stops);
     handler.startConnectionMonitor();
     return {
       kind,
@@ -184,4 +205,23 @@ export async function startHostSimSession(
     await closeAll();
     throw error;
   }
+}
+
+/** The vehicle as a UDP sender to the port the host listens on, powered up once it is there. */
+async function attachOverUdp(
+  sim: VehicleSim,
+  host: RunningHost,
+  options: HostSimOptions,
+  stops: (() => unknown)[],
+): Promise<void> {
+  const link = host.platform.device.socketLink as UdpVehicleLink;
+  await waitFor(() => link.localPort !== null, 'the host listening on UDP');
+  const port = link.localPort!;
+  await options.beforeVehicle?.(port, link);
+  const socket = createSocket('udp4');
+  stops.push(() => new Promise<void>((resolve) => socket.close(() => resolve())));
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  socket.on('message', (data) => sim.receive(new Uint8Array(data)));
+  sim.attach((bytes) => socket.send(bytes, port, '127.0.0.1'));
+  sim.start();
 }

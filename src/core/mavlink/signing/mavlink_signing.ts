@@ -128,6 +128,18 @@ export class MavlinkSigning {
 
   /** Checks the frame at `data[at, at + length)` (start byte to its last byte) and, when it is good, notes its timestamp. */
   check(data: Uint8Array, at = 0, length = data.length - at): SignatureCheck {
+    return this._check(data, at, length, true);
+  }
+
+  /**
+   * What `check` would find, without noting the timestamp: for a look at a frame before the check
+   * that takes it (which would otherwise find it `replayed`).
+   */
+  peek(data: Uint8Array, at = 0, length = data.length - at): SignatureCheck {
+    return this._check(data, at, length, false);
+  }
+
+  private _check(data: Uint8Array, at: number, length: number, note: boolean): SignatureCheck {
     if (data[at] !== STX_V2 || (data[at + 2] & INCOMPAT_SIGNED) === 0) return 'unsigned';
     const sigAt = at + length - SIGNATURE_LENGTH;
     if (sigAt < at + V2_HEADER + 2) return 'badSignature';
@@ -142,9 +154,12 @@ export class MavlinkSigning {
     this._timestamp = Math.max(this._timestamp, signingTimestamp(this._now()));
     if (last === undefined) {
       if (timestamp + NEW_STREAM_WINDOW < this._timestamp) return 'tooOld';
-      if (this._streams.size >= MAX_STREAMS) this._streams.delete(this._streams.keys().next().value as number);
     } else if (timestamp <= last) {
       return 'replayed';
+    }
+    if (!note) return 'ok';
+    if (last === undefined && this._streams.size >= MAX_STREAMS) {
+      this._streams.delete(this._streams.keys().next().value as number);
     }
     this._streams.set(stream, timestamp);
     if (timestamp > this._timestamp) this._timestamp = timestamp;
