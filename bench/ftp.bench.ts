@@ -5,6 +5,9 @@
  * transfer frames (FTP and parameter protocol) lost both ways (seeded: the same ones every run).
  *
  * The packed path is set against its line limit: the file's FTP frames alone at the line's rate.
+ *
+ * Then a vehicle log of 120 kB downloaded with the log protocol and, for comparison, read as its file
+ * over FTP, lossless: the log bytes per second against the line's bytes per second.
  */
 import { performance } from 'node:perf_hooks';
 import { MavlinkData } from '../src/core/data/mavlink_data.js';
@@ -65,6 +68,64 @@ function packedLineBytes(): { fileBytes: number; wireBytes: number } {
   return { fileBytes, wireBytes: Math.ceil(fileBytes / FTP_DATA_MAX) * frame };
 }
 
+const LOG_SIZE = 120_000;
+
+async function logOnce(
+  bytesPerSecond: number,
+  over: 'log protocol' | 'FTP',
+): Promise<{ seconds: number; ok: boolean }> {
+  const app = await startSimVehicleApp('pty', {
+    params: PARAMS,
+    linkBytesPerSecond: bytesPerSecond,
+    logSizes: [LOG_SIZE],
+  });
+  try {
+    await until(() => app.sim.streamInterval(DistanceSensor.MSG_ID) !== null, 'the telemetry requests');
+    const sent = app.sim.logFiles()[0].bytes;
+    const start = performance.now();
+    let bytes: Uint8Array | null = null;
+    if (over === 'FTP') {
+      const read = await app.handler.ftp.readFile('/APM/LOGS/00000001.BIN');
+      if (read.ok) bytes = read.data;
+    } else {
+      const listed = await app.handler.vehicleLogs.requestList();
+      const started = performance.now();
+      if (listed.ok) {
+        const done = await app.handler.vehicleLogs.download(listed.logs[0]);
+        if (done.ok) bytes = done.bytes;
+      }
+      // The list is asked for once; the transfer is what is measured.
+      return {
+        seconds: (performance.now() - started) / 1000,
+        ok: bytes !== null && Buffer.from(bytes).equals(Buffer.from(sent)),
+      };
+    }
+    return {
+      seconds: (performance.now() - start) / 1000,
+      ok: bytes !== null && Buffer.from(bytes).equals(Buffer.from(sent)),
+    };
+  } finally {
+    await app.close();
+  }
+}
+
+async function logDownloads(): Promise<void> {
+  console.log(`\nA vehicle log of ${LOG_SIZE} bytes, lossless.`);
+  console.log('| line | over | time | log bytes/s | line bytes/s | share of the line | goal |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const rate of RATES) {
+    for (const over of ['log protocol', 'FTP'] as const) {
+      const r = await logOnce(rate.bytesPerSecond, over);
+      const perSecond = LOG_SIZE / r.seconds;
+      const share = perSecond / rate.bytesPerSecond;
+      console.log(
+        `| ${rate.label} | ${over} | ${r.seconds.toFixed(2)} s${r.ok ? '' : ' (bytes differ)'} | ${perSecond.toFixed(0)} | ` +
+          `${rate.bytesPerSecond} | ${(share * 100).toFixed(1)} % | >= 80 % ${share >= 0.8 && r.ok ? 'met' : 'NOT met'} |`,
+      );
+    }
+  }
+}
+
 export default async function run(): Promise<void> {
   const { fileBytes, wireBytes } = packedLineBytes();
   console.log(
@@ -88,4 +149,5 @@ export default async function run(): Promise<void> {
       );
     }
   }
+  await logDownloads();
 }

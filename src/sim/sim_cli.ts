@@ -31,6 +31,9 @@ Vehicle:
                         (default transfers)
   --usb                 the link is the autopilot's USB port, which it trusts: unsigned frames are taken
                         there while signing is on (default: a telemetry radio port, where they are dropped)
+  --no-ftp              answer no MAVLink FTP at all (an autopilot without it)
+  --no-param-file       no packed parameter file over FTP (FileNotFound): the app takes the classic list
+  --no-logs             hold no onboard logs (the log list answers num_logs 0)
   --no-boot-text        leave out the plain boot text of the first second
   --boot-now            boot at once instead of when the first TCP client connects
   --quiet               print only the link address
@@ -94,6 +97,9 @@ export async function startSim(
         'loss-way': { type: 'string' },
         'loss-of': { type: 'string' },
         usb: { type: 'boolean' },
+        'no-ftp': { type: 'boolean' },
+        'no-param-file': { type: 'boolean' },
+        'no-logs': { type: 'boolean' },
         'no-boot-text': { type: 'boolean' },
         'boot-now': { type: 'boolean' },
         quiet: { type: 'boolean' },
@@ -133,6 +139,9 @@ export async function startSim(
     satellites: number(v, 'satellites', 0, 255),
     bootText: v['no-boot-text'] ? false : undefined,
     usbLink: v.usb === true,
+    ftp: v['no-ftp'] ? false : undefined,
+    packedParamFile: v['no-param-file'] ? false : undefined,
+    logSizes: v['no-logs'] ? [] : undefined,
     loss: {
       out: lossWay === 'in' ? 0 : lossShare,
       in: lossWay === 'out' ? 0 : lossShare,

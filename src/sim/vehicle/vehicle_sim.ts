@@ -440,9 +440,10 @@ export class VehicleSim {
     if (prearm > 0) {
       this._bootTimers.push(
         this.clock.every(prearm, () => {
-          if (!this.state.armed && !this.state.positionEstimateReady) {
-            this._text(Severity.critical, 'PreArm: Need Position Estimate');
-          }
+          // Each failing check has its line, in the order the autopilot runs them.
+          if (this.state.armed) return;
+          if (!this.state.positionEstimateReady) this._text(Severity.critical, 'PreArm: Need Position Estimate');
+          if (this._calibration.rcCalibrating) this._text(Severity.critical, 'PreArm: RC calibrating');
         }),
       );
     }

@@ -286,16 +286,29 @@ export class BrowserPlatform implements Platform {
   }
 
   private _watchNotices(onNotice: (text: string) => void): Cancel {
+    return this._watch('notices', {}, 'Host notices unavailable:', (m) => {
+      if (m.push === 'notice') onNotice(m.text);
+    });
+  }
+
+  /**
+   * A host watch: `<service>.watch` with a new watch number (asked again whenever the bridge comes
+   * back), its pushes handed to `onPush`, and `<service>.cancel` when the returned function is called.
+   */
+  private _watch(
+    service: 'notices' | 'location',
+    params: Record<string, unknown>,
+    failureText: string,
+    onPush: (message: BridgePush) => void,
+  ): Cancel {
     const watch = this._id();
     const key = `watch:${watch}`;
     const resource = new BridgeResource(
       this.bridge,
-      (call) => call('notices.watch', { watch }),
-      (error) => console.error('Host notices unavailable:', error),
+      (call) => call(`${service}.watch`, { watch, ...params }),
+      (error) => console.error(failureText, error),
     );
-    this._pushHandlers.set(key, (m) => {
-      if (m.push === 'notice') onNotice(m.text);
-    });
+    this._pushHandlers.set(key, onPush);
     resource.start();
     let active = true;
     return () => {
@@ -303,7 +316,7 @@ export class BrowserPlatform implements Platform {
       active = false;
       this._pushHandlers.delete(key);
       resource.close();
-      this.bridge.call('notices.cancel', { watch }).catch(() => {});
+      this.bridge.call(`${service}.cancel`, { watch }).catch(() => {});
     };
   }
 
@@ -311,32 +324,15 @@ export class BrowserPlatform implements Platform {
     return {
       checkPermission: () => this.bridge.call<LocationPermission>('location.checkPermission'),
       requestPermission: () => this.bridge.call<LocationPermission>('location.requestPermission'),
-      watch: (options: LocationWatchOptions, onFix: (fix: LocationFix) => void): Cancel => {
-        const watch = this._id();
-        const key = `watch:${watch}`;
-        const params = {
-          watch,
-          highAccuracy: options.highAccuracy,
-          distanceFilterMetres: options.distanceFilterMetres,
-        };
-        const resource = new BridgeResource(
-          this.bridge,
-          (call) => call('location.watch', params),
-          (error) => console.error('Location watch failed:', error),
-        );
-        this._pushHandlers.set(key, (m) => {
-          if (m.push === 'location.fix') onFix(m.fix);
-        });
-        resource.start();
-        let active = true;
-        return () => {
-          if (!active) return;
-          active = false;
-          this._pushHandlers.delete(key);
-          resource.close();
-          this.bridge.call('location.cancel', { watch }).catch(() => {});
-        };
-      },
+      watch: (options: LocationWatchOptions, onFix: (fix: LocationFix) => void): Cancel =>
+        this._watch(
+          'location',
+          { highAccuracy: options.highAccuracy, distanceFilterMetres: options.distanceFilterMetres },
+          'Location watch failed:',
+          (m) => {
+            if (m.push === 'location.fix') onFix(m.fix);
+          },
+        ),
     };
   }
 }

@@ -1,22 +1,6 @@
 import { DeploymentConfig } from '../../core/data/deployment_config.js';
-import { platform } from '../../core/platform/platform_registry.js';
 import { DEVELOPER_ACCESS_METHOD } from '../../host/bridge/developer_access_method.js';
-
-interface AccessBridge {
-  call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
-}
-
-function hostBridge(): AccessBridge | null {
-  let bridge: unknown;
-  try {
-    bridge = (platform() as unknown as { bridge?: unknown }).bridge;
-  } catch {
-    return null;
-  }
-  return typeof bridge === 'object' && bridge !== null && typeof (bridge as AccessBridge).call === 'function'
-    ? (bridge as AccessBridge)
-    : null;
-}
+import { hostBridge } from './host_bridge.js';
 
 /**
  * Asks whether a typed text is the developer access code: true or false, or the host's reason for

@@ -1,21 +1,5 @@
-import { platform } from '../../core/platform/platform_registry.js';
 import { SIGNING_METHODS, type LinkSigningResult, type LinkSigningStatus } from '../../host/signing/signing_methods.js';
-
-interface SigningBridge {
-  call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
-}
-
-function hostBridge(): SigningBridge | null {
-  let bridge: unknown;
-  try {
-    bridge = (platform() as unknown as { bridge?: unknown }).bridge;
-  } catch {
-    return null;
-  }
-  return typeof bridge === 'object' && bridge !== null && typeof (bridge as SigningBridge).call === 'function'
-    ? (bridge as SigningBridge)
-    : null;
-}
+import { hostBridge } from './host_bridge.js';
 
 /**
  * The vehicle link's signing as the page sees it: the host holds the key, signs and checks; the page

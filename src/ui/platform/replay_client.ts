@@ -1,21 +1,5 @@
-import { platform } from '../../core/platform/platform_registry.js';
 import { REPLAY_METHODS, type ReplayStatus } from '../../host/tlog/replay_methods.js';
-
-interface ReplayBridge {
-  call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
-}
-
-function hostBridge(): ReplayBridge | null {
-  let bridge: unknown;
-  try {
-    bridge = (platform() as unknown as { bridge?: unknown }).bridge;
-  } catch {
-    return null;
-  }
-  return typeof bridge === 'object' && bridge !== null && typeof (bridge as ReplayBridge).call === 'function'
-    ? (bridge as ReplayBridge)
-    : null;
-}
+import { hostBridge } from './host_bridge.js';
 
 export interface ReplayChange {
   playing?: boolean;

@@ -1,5 +1,4 @@
 import type { Cancel } from '../../core/platform/platform.js';
-import { platform } from '../../core/platform/platform_registry.js';
 import type { BridgePush } from '../../host/bridge/bridge_protocol.js';
 import {
   decodeVideoMessage,
@@ -8,6 +7,7 @@ import {
   type VideoMessage,
 } from '../../host/video/video_channel_protocol.js';
 import type { BridgeAddress } from '../platform/bridge_client.js';
+import { platformBridge } from '../platform/host_bridge.js';
 
 /** The part of the page's bridge client that the video path uses. */
 export interface VideoBridge {
@@ -45,12 +45,7 @@ export class VideoGatewayClient implements VideoFeed {
    * connection to the gateway; null on a platform without one.
    */
   static bridgeAddressFromPlatform(): BridgeAddress | null {
-    let bridge: unknown;
-    try {
-      bridge = (platform() as unknown as { bridge?: unknown }).bridge;
-    } catch {
-      return null;
-    }
+    const bridge = platformBridge();
     const address = isVideoBridge(bridge) ? (bridge as { address?: Partial<BridgeAddress> }).address : undefined;
     if (typeof address?.url !== 'string' || address.url === '') return null;
     return { url: address.url, secret: typeof address.secret === 'string' ? address.secret : null };
@@ -58,12 +53,7 @@ export class VideoGatewayClient implements VideoFeed {
 
   /** The gateway of the installed platform's bridge, or null on a platform without one (tests). */
   static fromPlatform(): VideoGatewayClient | null {
-    let bridge: unknown;
-    try {
-      bridge = (platform() as unknown as { bridge?: unknown }).bridge;
-    } catch {
-      return null;
-    }
+    const bridge = platformBridge();
     return isVideoBridge(bridge) ? new VideoGatewayClient(bridge) : null;
   }
 

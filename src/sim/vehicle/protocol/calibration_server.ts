@@ -94,6 +94,11 @@ export class CalibrationServer {
     return null;
   }
 
+  /** Between the RC calibration's start and its closing command, whatever else runs meanwhile. */
+  get rcCalibrating(): boolean {
+    return this._rc;
+  }
+
   /** Result for a calibration command, or null when `command` is not one. */
   handleCommand(command: number, p: readonly number[], from: FramePeer): number | null {
     switch (command) {

@@ -8,6 +8,7 @@ import { commandChoiceChanges } from '../../../core/services/mission/mission_cho
 import { AppUtils } from '../../../core/utils/app_utils.js';
 import { useNavigator } from '../../app/screen_navigator.js';
 import { useMavlinkHandler } from '../../app/use_mavlink_handler.js';
+import { useMissionReading } from '../../app/use_mission_reading.js';
 import { Images } from '../../assets/images.js';
 import { Colors, cssColor } from '../../theme/colors.js';
 import { useMounted } from '../../utils/use_mounted.js';
@@ -89,6 +90,7 @@ function PlannerAppBar({ onBack }: { onBack: () => void }) {
  */
 export function MissionPlannerPage() {
   const handler = useMavlinkHandler();
+  const [downloading, recheckDownload] = useMissionReading(handler);
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -166,7 +168,15 @@ export function MissionPlannerPage() {
             defaultAlt={defaultAlt}
             absoluteAlt={absoluteAlt}
             mapType={AppData.mapType}
-            onDownload={() => handler.readWaypoints()}
+            downloading={downloading}
+            onDownload={() => {
+              handler.readWaypoints();
+              recheckDownload();
+            }}
+            onCancelDownload={() => {
+              handler.cancelReadWaypoints();
+              recheckDownload();
+            }}
             onUpload={() => handler.writeWaypoints()}
             onClearMission={() => handler.clearMission()}
             onMapType={chooseMapType}

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { MapLayerType } from '../../../core/data/app_data.js';
 import { Colors, cssColor, withOpacity } from '../../theme/colors.js';
-import { ArrowDownwardIcon, ArrowUpwardIcon } from './mission_planner_icons.js';
+import { ArrowDownwardIcon, ArrowUpwardIcon, CloseIcon } from './mission_planner_icons.js';
 
 /** Colour of the two mission option buttons. */
 const OPTION_COLOR = Colors.lightBlueAccent;
@@ -56,7 +56,10 @@ export interface MissionPlannerPanelProps {
   defaultAlt: number;
   absoluteAlt: boolean;
   mapType: MapLayerType;
+  /** A download runs: its button cancels it. */
+  downloading: boolean;
   onDownload: () => void;
+  onCancelDownload: () => void;
   onUpload: () => void;
   onClearMission: () => void;
   onMapType: (type: MapLayerType) => void;
@@ -84,10 +87,17 @@ export function MissionPlannerPanel(props: MissionPlannerPanelProps) {
       }}
     >
       <div style={{ display: 'flex', gap: 6 }}>
-        <PanelButton color={Colors.green} onClick={props.onDownload} style={{ flex: 1 }}>
-          <ArrowDownwardIcon size={20} />
-          Download
-        </PanelButton>
+        {props.downloading ? (
+          <PanelButton color={Colors.green} onClick={props.onCancelDownload} style={{ flex: 1 }}>
+            <CloseIcon size={20} />
+            Cancel Download
+          </PanelButton>
+        ) : (
+          <PanelButton color={Colors.green} onClick={props.onDownload} style={{ flex: 1 }}>
+            <ArrowDownwardIcon size={20} />
+            Download
+          </PanelButton>
+        )}
         <PanelButton color={Colors.green} onClick={props.onUpload} style={{ flex: 1 }}>
           <ArrowUpwardIcon size={20} />
           Upload

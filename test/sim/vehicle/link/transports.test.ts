@@ -194,6 +194,17 @@ describe('command line', () => {
     expect(running.sim.lossSettings).toEqual({ out: 0.25, in: 0, seed: 9, frames: 'missions' });
   });
 
+  it('holds three onboard logs, or none when told', async () => {
+    for (const [args, count] of [
+      [[], 3],
+      [['--no-logs'], 0],
+    ] as const) {
+      const running = await startSim(['--tcp', '0', '--quiet', ...args], () => {});
+      cleanups.push(() => running.close());
+      expect(running.sim.logFiles()).toHaveLength(count);
+    }
+  });
+
   it('serves as the USB port when told, a radio port otherwise', async () => {
     for (const [args, usb] of [
       [['--usb'], true],

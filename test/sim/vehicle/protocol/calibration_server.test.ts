@@ -72,6 +72,22 @@ describe('accelerometer calibration', () => {
     expect((await h.command(Cmd.preflightCalibration, params)).result).toBe(result);
   });
 
+  it('says "PreArm: RC calibrating" with its other pre-arm reasons from the RC start to the closing command', async () => {
+    h = new SimHarness({ prearmReportIntervalMs: 30_000 });
+    await h.bootReady();
+    const calibrating = (): number => h.gcs.texts().filter((t) => t === 'PreArm: RC calibrating').length;
+    await h.clock.advance(30_000);
+    expect(calibrating()).toBe(0);
+    await h.command(Cmd.preflightCalibration, [0, 0, 0, 1, 0, 0, 0]);
+    // Not at once: at the pace of the pre-arm reminder, as the autopilot's pre-arm checks run.
+    expect(calibrating()).toBe(0);
+    await h.clock.advance(60_000);
+    expect(calibrating()).toBe(2);
+    await h.command(Cmd.preflightCalibration, [0, 0, 0, 0, 0, 0, 0]);
+    await h.clock.advance(60_000);
+    expect(calibrating()).toBe(2);
+  });
+
   it('rejects calibrations while armed', async () => {
     h = new SimHarness();
     await h.bootReady();

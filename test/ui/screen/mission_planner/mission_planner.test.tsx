@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppData, MapLayerType } from '../../../../src/core/data/app_data.js';
 import { MavlinkData } from '../../../../src/core/data/mavlink_data.js';
+import { TelemetryModel } from '../../../../src/core/data/telemetry_model.js';
 import { HomePosition, MissionItemInt } from '../../../../src/core/mavlink/index.js';
 import { MemoryPlatform } from '../../../../src/core/platform/memory_platform.js';
 import { setPlatform } from '../../../../src/core/platform/platform_registry.js';
@@ -213,6 +214,31 @@ describe('MissionPlannerPage panel', () => {
     await settle();
     expect(MavlinkData.missionWaypoints).toEqual([]);
     expect(screen.getByText('No mission data.')).toBeTruthy();
+  });
+
+  it('turns Download into "Cancel Download" while the download runs, and back when it is cancelled or ends', async () => {
+    let reading = false;
+    vi.spyOn(handler, 'isReadingWaypoints', 'get').mockImplementation(() => reading);
+    vi.mocked(handler.readWaypoints).mockImplementation(() => void (reading = true));
+    const cancel = vi.spyOn(handler, 'cancelReadWaypoints').mockImplementation(() => void (reading = false));
+    await openPlanner();
+
+    fireEvent.click(screen.getByText('Download'));
+    await settle();
+    fireEvent.click(screen.getByText('Cancel Download'));
+    await settle();
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(screen.getByText('Download')).toBeTruthy();
+
+    // A download that ends by itself (done, failed) shows with the next telemetry.
+    fireEvent.click(screen.getByText('Download'));
+    await settle();
+    expect(screen.queryByText('Download')).toBeNull();
+    reading = false;
+    act(() => handler.telemetryStream.add(TelemetryModel.initial()));
+    await settle();
+    expect(screen.getByText('Download')).toBeTruthy();
+    expect(screen.queryByText('Cancel Download')).toBeNull();
   });
 
   it('offers the three map types, and a choice is kept and saved in the settings file', async () => {

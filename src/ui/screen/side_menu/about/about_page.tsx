@@ -9,8 +9,12 @@ import { useMounted } from '../../../utils/use_mounted.js';
 import { PreflightChecks } from '../../preflight/preflight_checks.js';
 import { Divider, MenuButton, MenuTitle } from '../side_menu_widgets.js';
 import { manualSyncText, SYNC_FINISHED_TEXT } from './manual_sync_text.js';
+import { VehicleLogsSection } from './vehicle_logs_section.js';
 
-/** The "About" page: the drone's serial, the pilot, and the manual upload of pending records. */
+/**
+ * The "About" page: the drone's serial, the pilot, the manual upload of pending records, and the
+ * vehicle's own onboard logs.
+ */
 export function MenuSetting() {
   const isMounted = useMounted();
 
@@ -52,6 +56,9 @@ export function MenuSetting() {
       >
         Synchronize Flight Logs
       </MenuButton>
+      <Divider margin={16} />
+      <VehicleLogsSection />
+      <div style={{ height: 24 }} />
     </div>
   );
 }

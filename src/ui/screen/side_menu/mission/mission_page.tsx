@@ -5,7 +5,7 @@ import type { MissionItemInt } from '../../../../core/mavlink/index.js';
 import { fixed } from '../../../../core/utils/dart_text.js';
 import { useNavigator } from '../../../app/screen_navigator.js';
 import { useMavlinkHandler } from '../../../app/use_mavlink_handler.js';
-import { useRedrawOn } from '../../../utils/use_redraw_on.js';
+import { useMissionReading } from '../../../app/use_mission_reading.js';
 import { Colors, cssColor, withOpacity } from '../../../theme/colors.js';
 import { MissionPlannerScreen } from '../../lazy_screens.js';
 import { frameLabel, missionCommandName, positionText } from './mission_page_rules.js';
@@ -29,11 +29,10 @@ export function MissionPage({ onSettingsChanged }: MissionPageProps) {
   useEffect(() => {
     MissionPlannerScreen.preload().catch(() => {});
   }, []);
-  // Whether a download runs (its button cancels it then) is drawn with the telemetry, and at a tap.
-  useRedrawOn(handler.telemetryStream);
+  const [reading, recheckReading] = useMissionReading(handler);
   const tap = (action: () => void) => () => {
     action();
-    redraw();
+    recheckReading();
   };
 
   const setShowWaypoints = (shown: boolean): void => {
@@ -46,7 +45,7 @@ export function MissionPage({ onSettingsChanged }: MissionPageProps) {
     <MenuPageColumn testId="mission-page" style={{ gap: 12 }}>
       <MenuTitle>Mission</MenuTitle>
       <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-        {handler.isReadingWaypoints ? (
+        {reading ? (
           <MenuButton onClick={tap(() => handler.cancelReadWaypoints())}>Cancel Read</MenuButton>
         ) : (
           <MenuButton onClick={tap(() => handler.readWaypoints())}>Read Mission</MenuButton>

@@ -5,6 +5,11 @@ import { DeploymentConfig } from '../../../../../src/core/data/deployment_config
 import { httpResponse, type MemoryPlatform } from '../../../../../src/core/platform/memory_platform.js';
 import { RecordSync } from '../../../../../src/core/services/records/record_sync.js';
 import { MessageBarHost } from '../../../../../src/ui/app/message_bar_host.js';
+import { MavlinkData } from '../../../../../src/core/data/mavlink_data.js';
+import { LogEntry } from '../../../../../src/core/mavlink/index.js';
+import { MavlinkHandler } from '../../../../../src/core/services/vehicle/mavlink_handler.js';
+import { ServiceProvider, ServiceRegistry } from '../../../../../src/ui/app/service_registry.js';
+import { DISARM_NOTE } from '../../../../../src/ui/screen/side_menu/about/vehicle_logs_section.js';
 import { MenuSetting } from '../../../../../src/ui/screen/side_menu/about/about_page.js';
 import { freshMemoryPlatform } from '../../../../core/fresh_memory_platform.js';
 
@@ -24,13 +29,26 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function sync(): Promise<string> {
+let handler: MavlinkHandler | null = null;
+afterEach(() => {
+  handler?.dispose();
+  handler = null;
+  MavlinkData.reset();
+});
+
+function renderPage(): MavlinkHandler {
+  handler = new MavlinkHandler(() => {});
   render(
-    <>
+    <ServiceProvider registry={new ServiceRegistry().provide(MavlinkHandler, handler)}>
       <MenuSetting />
       <MessageBarHost />
-    </>,
+    </ServiceProvider>,
   );
+  return handler;
+}
+
+async function sync(): Promise<string> {
+  renderPage();
   fireEvent.click(screen.getByRole('button', { name: 'Synchronize Flight Logs' }));
   await act(async () => {
     await vi.waitFor(() => expect(screen.queryByTestId('message-bar')).not.toBeNull());
@@ -54,5 +72,31 @@ describe('"Synchronize Flight Logs"', () => {
   it('says "Sync process finished" once every waiting record is up', async () => {
     memory.http.handler = () => httpResponse(201);
     expect(await sync()).toBe('Sync process finished');
+  });
+});
+
+describe('vehicle logs', () => {
+  it('lists the logs by number, date and size once the vehicle answers', async () => {
+    const h = renderPage();
+    fireEvent.click(screen.getByRole('button', { name: 'List Vehicle Logs' }));
+    await act(async () => {
+      for (const [id, size] of [
+        [1, 96_256],
+        [2, 412_160],
+      ]) {
+        h.handleLogMessage(new LogEntry({ id, num_logs: 2, last_log_num: 2, size, time_utc: 1_767_225_600 + id * 60 }));
+      }
+    });
+    const rows = screen.getAllByTestId('vehicle-log-row').map((r) => r.textContent);
+    expect(rows).toEqual(['#12026-01-01 00:01 UTC96.3 kBDownload', '#22026-01-01 00:02 UTC412.2 kBDownload']);
+  });
+
+  it('says before asking that an armed vehicle ignores log requests, and asks nothing', async () => {
+    MavlinkData.isArmed = true;
+    const h = renderPage();
+    await act(async () => h._broadcastTelemetry());
+    expect(screen.getByTestId('vehicle-logs-armed').textContent).toBe(DISARM_NOTE);
+    expect((screen.getByRole('button', { name: 'List Vehicle Logs' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Erase All' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
