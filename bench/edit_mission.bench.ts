@@ -28,7 +28,9 @@ const TAP_MARK = 'planner-open-tap';
 interface Open {
   /** Input event to the planner's first frame drawn, ms. */
   openMs: number;
-  /** Longest main-thread task in that span, ms. */
+  /** Input event to the first frame with the planner's map (built a frame after the planner), ms. */
+  mapMs: number;
+  /** Longest main-thread task from the tap to the planner drawn, ms. */
   longestTaskMs: number;
   /** Whether the loading wait was shown before the planner. */
   waited: boolean;
@@ -128,19 +130,26 @@ function armOpenWatch(mark: string): void {
       const tapAt = event.timeStamp;
       const handlerAt = performance.now();
       performance.mark(mark);
-      const frame = (): void => {
-        if (document.querySelector('[data-testid="screen-loading"]')) waited = true;
-        if (!document.querySelector('[data-testid="mission-planner-page"]')) {
-          requestAnimationFrame(frame);
-          return;
-        }
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          w.__plannerOpen = { tapAt, handlerAt, drawnAt: performance.now(), waited };
+      // Each watch runs frame by frame until its part is in the document; the message it posts then
+      // runs once that frame is drawn.
+      const drawn = (selector: string, then: (at: number) => void): void => {
+        const frame = (): void => {
+          if (document.querySelector('[data-testid="screen-loading"]')) waited = true;
+          if (!document.querySelector(selector)) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => then(performance.now());
+          channel.port2.postMessage(null);
         };
-        channel.port2.postMessage(null);
+        requestAnimationFrame(frame);
       };
-      requestAnimationFrame(frame);
+      drawn('[data-testid="mission-planner-page"]', (drawnAt) =>
+        drawn('[data-testid="mission-planner-page"] [data-testid="map-canvas"]', (mapAt) => {
+          w.__plannerOpen = { tapAt, handlerAt, drawnAt, mapAt, waited };
+        }),
+      );
     },
     { capture: true, once: true },
   );
@@ -192,7 +201,13 @@ async function measureOpen(page: Page, cdp: CDPSession, button: Locator): Promis
       undefined,
       { timeout: 30_000 },
     );
-    return (await handle.jsonValue()) as { tapAt: number; handlerAt: number; drawnAt: number; waited: boolean };
+    return (await handle.jsonValue()) as {
+      tapAt: number;
+      handlerAt: number;
+      drawnAt: number;
+      mapAt: number;
+      waited: boolean;
+    };
   });
   // The mark is on the page's main thread at `handlerAt`: it places the span on the trace's clock.
   const mark = events.find((e) => e.name === TAP_MARK && e.cat.includes('blink.user_timing'));
@@ -207,7 +222,12 @@ async function measureOpen(page: Page, cdp: CDPSession, button: Locator): Promis
     const end = Math.min(e.ts + e.dur, to);
     if (end > start) longest = Math.max(longest, end - start);
   }
-  return { openMs: times.drawnAt - times.tapAt, longestTaskMs: longest / 1000, waited: times.waited };
+  return {
+    openMs: times.drawnAt - times.tapAt,
+    mapMs: times.mapAt - times.tapAt,
+    longestTaskMs: longest / 1000,
+    waited: times.waited,
+  };
 }
 
 function median(values: number[]): number {
@@ -220,9 +240,11 @@ function figures(opens: Open[]): string {
   const ms = (x: number): string => `${x.toFixed(0)} ms`;
   const open = opens.map((o) => o.openMs);
   const task = opens.map((o) => o.longestTaskMs);
+  const map = opens.map((o) => o.mapMs);
   const waited = opens.filter((o) => o.waited).length;
   return (
     `${ms(median(open)).padStart(8)} ${`(${ms(Math.min(...open))}-${ms(Math.max(...open))})`.padEnd(18)}` +
+    `${ms(median(map)).padStart(8)} ${`(${ms(Math.min(...map))}-${ms(Math.max(...map))})`.padEnd(18)}` +
     `${ms(median(task)).padStart(8)} ${`(max ${ms(Math.max(...task))})`.padEnd(13)}` +
     `${`${waited}/${opens.length}`.padStart(6)}`
   );
@@ -266,11 +288,12 @@ export default async function editMissionBench(): Promise<void> {
 
   const width = 54;
   console.log(
-    'tap to the planner drawn, production page, headless Chromium without GPU: median (range), ' +
-      'longest main-thread task in the span: median (max), opens that showed the loading wait',
+    'tap to the planner drawn (open) and to its map drawn (map), production page, headless Chromium ' +
+      'without GPU: median (range); longest main-thread task from the tap to the planner drawn: median (max); ' +
+      'opens that showed the loading wait',
   );
   console.log(
-    `${''.padEnd(width)}${'open'.padStart(8)}${''.padEnd(19)}${'task'.padStart(8)}${''.padEnd(14)}${'wait'.padStart(5)}`,
+    `${''.padEnd(width)}${'open'.padStart(8)}${''.padEnd(19)}${'map'.padStart(8)}${''.padEnd(19)}${'task'.padStart(8)}${''.padEnd(14)}${'wait'.padStart(5)}`,
   );
   for (const [label, row] of results) {
     console.log(`${`${label}, first open`.padEnd(width)}${figures(row.first)}`);
