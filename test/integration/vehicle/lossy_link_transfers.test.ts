@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
+import { describe, expect, it } from 'vitest';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
-import { AppData } from '../../../src/core/data/app_data.js';
 import {
   HomePosition,
   MavlinkParser,
@@ -12,13 +10,8 @@ import {
   ParamRequestList,
   ParamRequestRead,
 } from '../../../src/core/mavlink/index.js';
-import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
-import { setPlatform } from '../../../src/core/platform/platform_registry.js';
-import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
-import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import arducopter from '../../../src/sim/data/arducopter_params.json' with { type: 'json' };
-import { connectPipe } from '../../../src/sim/vehicle/link/pipe_transport.js';
-import { VehicleSim } from '../../../src/sim/vehicle/vehicle_sim.js';
+import { memoryLinkSessionPerTest, openMemoryLinkSession, type VehicleToApp } from './memory_link_session.js';
 import { waitFor } from './pty_pair.js';
 
 /**
@@ -27,63 +20,14 @@ import { waitFor } from './pty_pair.js';
  * parameter or mission protocol's frames both ways. The parameter list is paced ten times faster than
  * the radio so that the test stays short; everything else runs on real time.
  */
-async function connect(toApp: (bytes: Uint8Array, deliver: (bytes: Uint8Array) => void) => void = (b, d) => d(b)) {
-  const memory = new MemoryPlatform();
-  setPlatform(memory);
-  const pipe = memory.device.pipe(DeploymentConfig.values.serialDevice);
+function connect(toApp?: VehicleToApp) {
   // Without the packed parameter file: the classic protocol's recovery is what is tested here.
-  const sim = new VehicleSim({
-    bootText: false,
-    linkBytesPerSecond: 115_200,
-    gpsFixDelayMs: 100,
-    homeDelayMs: 100,
-    packedParamFile: false,
-  });
-  const connection = connectPipe(sim, {
-    write: (b) => toApp(b, (bytes) => pipe.feed(bytes)),
-    onData: (l) => pipe.onWrite(l),
-  });
-  const statuses: string[] = [];
-  const cancelFeed = AppUtils.notificationController.listen((text) => statuses.push(text));
-  AppData.preflightPassed = true;
-  const handler = new MavlinkHandler(() => {});
-  await handler.openPort();
-  handler.startConnectionMonitor();
-  sim.start();
-  await waitFor(() => MavlinkData.isConnected, 'the link');
-  return {
-    sim,
-    handler,
-    statuses,
-    close: () => {
-      handler.dispose();
-      cancelFeed();
-      connection.close();
-      sim.stop();
-    },
-  };
+  return openMemoryLinkSession({ gpsFixDelayMs: 100, homeDelayMs: 100, packedParamFile: false }, toApp);
 }
 
 describe('transfers over a lossy link', () => {
   let app: Awaited<ReturnType<typeof connect>> | null = null;
-  let lines: string[] = [];
-
-  beforeEach(() => {
-    AppData.reset();
-    MavlinkData.reset();
-    AppUtils.reset();
-    lines = [];
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
-  });
-
-  afterEach(() => {
-    app?.close();
-    app = null;
-    vi.restoreAllMocks();
-    AppData.reset();
-    MavlinkData.reset();
-    AppUtils.reset();
-  });
+  const lines = memoryLinkSessionPerTest(() => app);
 
   it('fetches every parameter although a third of the parameter frames are lost each way', async () => {
     app = await connect();

@@ -1,67 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppData } from '../../../src/core/data/app_data.js';
-import { DeploymentConfig } from '../../../src/core/data/deployment_config.js';
+import { describe, expect, it } from 'vitest';
 import { MavlinkData } from '../../../src/core/data/mavlink_data.js';
 import { FileTransferProtocol, ParamRequestList } from '../../../src/core/mavlink/index.js';
-import { MemoryPlatform } from '../../../src/core/platform/memory_platform.js';
-import { setPlatform } from '../../../src/core/platform/platform_registry.js';
 import { decodeFtpPayload, FtpOpcode } from '../../../src/core/services/vehicle/ftp/ftp_payload.js';
-import { MavlinkHandler } from '../../../src/core/services/vehicle/mavlink_handler.js';
-import { AppUtils } from '../../../src/core/utils/app_utils.js';
 import arducopter from '../../../src/sim/data/arducopter_params.json' with { type: 'json' };
-import { connectPipe } from '../../../src/sim/vehicle/link/pipe_transport.js';
-import { VehicleSim, type VehicleSimOptions } from '../../../src/sim/vehicle/vehicle_sim.js';
+import type { VehicleSimOptions } from '../../../src/sim/vehicle/vehicle_sim.js';
+import { memoryLinkSessionPerTest, openMemoryLinkSession } from './memory_link_session.js';
 import { waitFor } from './pty_pair.js';
 
 const NAMES = Object.keys(arducopter);
 
-/** The app's vehicle link on the in-memory serial device against the simulated vehicle, on real time. */
+/** The app against the simulated vehicle, with counts of what the vehicle received. */
 async function connect(options: VehicleSimOptions = {}) {
-  const memory = new MemoryPlatform();
-  setPlatform(memory);
-  const pipe = memory.device.pipe(DeploymentConfig.values.serialDevice);
-  const sim = new VehicleSim({ bootText: false, linkBytesPerSecond: 115_200, ...options });
-  const connection = connectPipe(sim, { write: (b) => pipe.feed(b), onData: (l) => pipe.onWrite(l) });
-  AppData.preflightPassed = true;
-  const handler = new MavlinkHandler(() => {});
-  await handler.openPort();
-  handler.startConnectionMonitor();
-  sim.start();
-  await waitFor(() => MavlinkData.isConnected, 'the link');
+  const session = await openMemoryLinkSession(options);
+  const { sim } = session;
   return {
-    sim,
-    handler,
+    ...session,
     ftpRequests: (opcode: number) =>
       sim.received.messages(FileTransferProtocol).filter((m) => decodeFtpPayload(m.payload).opcode === opcode).length,
     listRequests: () => sim.received.messages(ParamRequestList).length,
-    close: () => {
-      handler.dispose();
-      connection.close();
-      sim.stop();
-    },
   };
 }
 
 describe('parameters from the packed file over MAVLink FTP', () => {
   let app: Awaited<ReturnType<typeof connect>> | null = null;
-  let lines: string[] = [];
-
-  beforeEach(() => {
-    AppData.reset();
-    MavlinkData.reset();
-    AppUtils.reset();
-    lines = [];
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
-  });
-
-  afterEach(() => {
-    app?.close();
-    app = null;
-    vi.restoreAllMocks();
-    AppData.reset();
-    MavlinkData.reset();
-    AppUtils.reset();
-  });
+  const lines = memoryLinkSessionPerTest(() => app);
 
   it('reads every value and the defaults of those changed, without the classic list', async () => {
     app = await connect();
