@@ -115,9 +115,14 @@ describe('side menu in Chromium against the host and the simulators', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Edit WPNAV_RADIUS').waitFor();
     expect(await dialog.getByLabel('Value').inputValue()).toBe('2.00');
+    const notices = await noteNotices(page);
     await enterNumber(page, '2.7');
     // "Updating WPNAV_RADIUS: 270.0" first; the vehicle's echo follows at once on this link.
-    await page.getByText('WPNAV_RADIUS: 270.0 confirmed by the vehicle').waitFor();
+    await expect
+      .poll(notices, { timeout: 30_000 })
+      .toEqual(
+        expect.arrayContaining(['Updating WPNAV_RADIUS: 270.0', 'WPNAV_RADIUS: 270.0 confirmed by the vehicle']),
+      );
     await radius.filter({ hasText: /^2\.7 m$/ }).waitFor();
     expect(stack.vehicle.params.get('WPNAV_RADIUS')).toBe(270);
     expect(writesOf(stack, 'WPNAV_RADIUS')).toEqual([270]);
