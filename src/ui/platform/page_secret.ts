@@ -3,7 +3,7 @@ import { TOKEN_PARAM } from '../../host/bridge/bridge_protocol.js';
 /** Where the tab keeps the bridge's secret once it has taken it from the address. */
 export const PAGE_SECRET_KEY = 'gcs-bridge-token';
 
-/** The parts of the page's window the secret passes through. */
+/** What the secret passes through in the page's window. */
 export interface PageSecretSource {
   location: Partial<Pick<Location, 'hash' | 'pathname' | 'search'>>;
   history?: Pick<History, 'replaceState' | 'state'>;

@@ -39,7 +39,7 @@ function endRefusal(end: CommandOutcome): string | null {
 const END_COMMAND_PARAMS = [0, 0, 0, 0, 0, 0, 0] as const;
 
 /**
- * The RC page's final line: the part's text, then what the vehicle made of it, as in "RC calibration
+ * The RC page's final line: its usual text, then what the vehicle made of it, as in "RC calibration
  * values sent to vehicle. 4 of 4 limits confirmed." or "... Not confirmed: RC3_MIN, RC3_MAX."
  */
 export function rcCalibrationResultText(end: CommandOutcome, writes: readonly ParamWriteOutcome[]): string {

@@ -77,7 +77,7 @@ export class VehicleLogDownload {
     tries: number;
   } | null = null;
   private _download: Download | null = null;
-  /** The part of an interrupted download, kept for its next attempt. */
+  /** What an interrupted download already holds, kept for its next attempt. */
   private _partial: Download | null = null;
 
   constructor(private readonly _host: MessageQueue) {}
@@ -238,7 +238,7 @@ export class VehicleLogDownload {
   /** Asks for every missing range (the whole log at first), in one go: the vehicle streams each. */
   private _askMissing(d: Download): void {
     if (MavlinkData.isArmed) {
-      // Armed meanwhile: the vehicle would ignore the requests; the part is kept for later.
+      // Armed meanwhile: the vehicle would ignore the requests; what came is kept for later.
       this._stop(d);
       this._partial = d;
       d.resolve({ ok: false, reason: 'armed' });

@@ -2,7 +2,7 @@ import type { FtpReadOptions, FtpReadResult } from '../ftp/mavlink_ftp.js';
 import { FtpError } from '../ftp/ftp_payload.js';
 import { decodePackedParams, PARAM_PACK_PATH_WITH_DEFAULTS, type PackedParam } from './param_pack.js';
 
-/** The part of the FTP client the fetch uses. */
+/** What the fetch uses of the FTP client. */
 export interface PackedFileReader {
   readFile(path: string, options?: FtpReadOptions): Promise<FtpReadResult>;
   /** The measured round trip of the vehicle's FTP answers, when one came. */
