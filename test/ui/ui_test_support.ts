@@ -1,11 +1,9 @@
 import { act, fireEvent } from '@testing-library/react';
 import { vi } from 'vitest';
-import {
-  DeveloperScreen,
-  HomeScreen,
-  MissionPlannerScreen,
-  ParameterBrowserScreen,
-} from '../../src/ui/screen/lazy_screens.js';
+import { HomeScreen } from '../../src/ui/screen/home/home_screen.js';
+import { MissionPlannerScreen } from '../../src/ui/screen/mission_planner/mission_planner_screen.js';
+import { DeveloperScreen } from '../../src/ui/screen/side_menu/developer/developer_screen.js';
+import { ParameterBrowserScreen } from '../../src/ui/screen/side_menu/developer/parameter_browser_screen.js';
 
 /** Width the slider's track reports in tests; the knob is 50 wide, so its travel is 400. */
 export const trackWidth = 450;

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/platform_registry.js';
 import { OfflineAreaStore } from './offline_area_store.js';
+import type { TileCoordinates } from './offline_map_area.js';
 import { TileCacheLimit } from './tile_cache_limit.js';
 
 /**
@@ -10,12 +11,6 @@ import { TileCacheLimit } from './tile_cache_limit.js';
  * satellite layer; inside it the file for tile z/x/y is "z_x_y.png", holding the body exactly as
  * downloaded.
  */
-
-export interface TileCoordinates {
-  z: number;
-  x: number;
-  y: number;
-}
 
 export interface TileLayerOptions {
   /** Values for {s}, chosen per tile as the map view does: subdomains[|x + y| mod n]. */

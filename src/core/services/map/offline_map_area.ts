@@ -1,4 +1,9 @@
-import type { TileCoordinates } from './gcs_tile_provider.js';
+/** One tile of the usual XYZ scheme. */
+export interface TileCoordinates {
+  z: number;
+  x: number;
+  y: number;
+}
 
 /** A map view's edges in degrees. */
 export interface MapBounds {

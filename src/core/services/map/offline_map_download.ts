@@ -1,7 +1,13 @@
 import { BroadcastStream } from '../../utils/broadcast_stream.js';
 import { OfflineAreaStore, savedForm } from './offline_area_store.js';
-import { GcsTileProvider, TileHttpError, type TileCoordinates } from './gcs_tile_provider.js';
-import { areaTiles, offlineAreaTileCount, type OfflineArea, type OfflineLayer } from './offline_map_area.js';
+import { GcsTileProvider, TileHttpError } from './gcs_tile_provider.js';
+import {
+  areaTiles,
+  offlineAreaTileCount,
+  type OfflineArea,
+  type OfflineLayer,
+  type TileCoordinates,
+} from './offline_map_area.js';
 
 /** Tiles fetched at the same time: the most a shared tile host tolerates from one client. */
 export const OFFLINE_PARALLEL_DOWNLOADS = 4;

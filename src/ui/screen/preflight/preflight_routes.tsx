@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { HomeScreen, MissionPlannerScreen } from '../lazy_screens.js';
+import { HomeScreen } from '../home/home_screen.js';
+import { MissionPlannerScreen } from '../mission_planner/mission_planner_screen.js';
 
 /** The screens the preflight screen opens: the mission planner ("Mission") and the flight screen ("GO FLY!"). */
 export const PreflightRoutes = {

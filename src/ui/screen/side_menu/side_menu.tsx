@@ -6,7 +6,7 @@ import { CameraPage } from './camera/camera_page.js';
 import { MenuSetting } from './about/about_page.js';
 import { MenuSetup } from './setup/setup_page.js';
 import { MissionPage } from './mission/mission_page.js';
-import { DeveloperScreen } from '../lazy_screens.js';
+import { DeveloperScreen } from './developer/developer_screen.js';
 import { RouteIcon } from '../preflight/preflight_icons.js';
 import { RcCalibrationPage } from './calibration/rc_calibration_page.js';
 import { SettingsPage } from './settings/settings_page.js';

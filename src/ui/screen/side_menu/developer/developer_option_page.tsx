@@ -15,7 +15,7 @@ import {
 } from './developer_icons.js';
 import { MenuBasic } from './basic_actions_page.js';
 import { MenuMotorTest } from './motor_test_page.js';
-import { ParameterBrowserScreen } from '../../lazy_screens.js';
+import { ParameterBrowserScreen } from './parameter_browser_screen.js';
 import { MenuLinkSigning } from './link_signing_page.js';
 
 interface DeveloperTab {

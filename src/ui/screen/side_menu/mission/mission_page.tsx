@@ -7,7 +7,7 @@ import { useNavigator } from '../../../app/screen_navigator.js';
 import { useMavlinkHandler } from '../../../app/use_mavlink_handler.js';
 import { useMissionReading } from '../../../app/use_mission_reading.js';
 import { Colors, cssColor, withOpacity } from '../../../theme/colors.js';
-import { MissionPlannerScreen } from '../../lazy_screens.js';
+import { MissionPlannerScreen } from '../../mission_planner/mission_planner_screen.js';
 import { frameLabel, missionCommandName, positionText } from './mission_page_rules.js';
 import { LabelledCheckBox, MenuButton, MenuPageColumn, MenuTitle } from '../side_menu_widgets.js';
 
