@@ -175,11 +175,12 @@ it('steers the replay: a seek back rebuilds the vehicle of then, pause holds it,
   const timeline = page.getByTestId('replay-timeline');
   const box = (await timeline.boundingBox())!;
   await page.mouse.click(box.x + 2, box.y + box.height / 2);
+  // The log ended disarmed too: the timer's reset is what shows that the seek has taken effect.
+  await expect.poll(flightTimeText, { timeout: 15_000 }).toBe('00:00');
   await page
     .getByTestId('status-arm-state')
     .filter({ hasText: /^DISARMED$/ })
     .waitFor();
-  expect(await flightTimeText()).toBe('00:00');
   await bar.getByRole('button', { name: 'Pause' }).click();
   await bar.and(page.locator('[data-playing="false"]')).waitFor();
   const held = await bar.getAttribute('data-position-us');
